@@ -1,0 +1,35 @@
+import type { PlatformName } from '../../platform/types';
+
+/** Settings fixed when the app is built (and the origin it was loaded from). */
+export interface BuildSettings {
+  /** Backend base address: an origin followed by "/sucai/apih5". */
+  baseUrl: string;
+  /** 2 silences the standard log output. */
+  openLog: number;
+}
+
+export interface GloConfig {
+  readonly wid: number;
+  readonly baseUrl: string;
+  readonly $StaticImageUrl: string;
+  readonly AndroidOrIosPlatform: PlatformName;
+  readonly openLog: number;
+}
+
+export const staticImageBase = '/static';
+
+/**
+ * The configuration record; writes after creation are ignored rather than thrown, so that a
+ * stray assignment on one page cannot break it.
+ */
+export function createGloConfig(settings: BuildSettings, platform: PlatformName): GloConfig {
+  const record: GloConfig = {
+    wid: 1,
+    baseUrl: settings.baseUrl,
+    $StaticImageUrl: staticImageBase,
+    AndroidOrIosPlatform: platform,
+    openLog: settings.openLog,
+  };
+  const ignore = () => true;
+  return new Proxy(record, { set: ignore, defineProperty: ignore, deleteProperty: ignore });
+}

@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+/** Replaced at build time by "at <module path>:<line>" of the place where it stands. */
+declare const __LOC__: string;
+
+interface ImportMetaEnv {
+  /** Backend base address; default: the origin the app was loaded from + "/sucai/apih5". */
+  readonly VITE_BASE_URL?: string;
+  /** "2" silences the standard log output. */
+  readonly VITE_OPEN_LOG?: string;
+  /** "ios" or "android": the platform name to report instead of the detected one. */
+  readonly VITE_PLATFORM?: string;
+}

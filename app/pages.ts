@@ -1,0 +1,65 @@
+import type { Component } from 'vue';
+import type { PageDefinition } from './platform/host/types';
+
+type Row = [path: string, title: string, options?: Partial<Pick<PageDefinition, 'tabIndex' | 'rendering' | 'titleBar' | 'pullDownRefresh' | 'background'>>];
+
+const native = { rendering: 'native' } as const;
+const system = { titleBar: 'system' } as const;
+
+/** Every page of the app under its path; a page not built yet shows its title and "即将推出". */
+const rows: Row[] = [
+  ['pages/index/index', '首页', { tabIndex: 0, pullDownRefresh: true, background: '#000000' }],
+  ['pages/login/login', '登录'],
+  ['pages/sucai/sucai', '发圈素材', { tabIndex: 2, ...native, background: '#000000' }],
+  ['pages/index/startPeiYin/startPeiYin', '开始配音', native],
+  ['pages/index/videoHandle/videoHandle', '视频处理', native],
+  ['pages/user/user', '', { tabIndex: 1 }],
+  ['pages/user/userInfo/userInfo', '用户中心'],
+  ['pages/sucai/wenanClassify/wenanClassify', '文案分类'],
+  ['pages/sucai/wenanClassify/wenList/wenList', '文案列表'],
+  ['pages/user/agency/agency', '代理'],
+  ['pages/index/hotSearch/hotSearch', '热搜'],
+  ['pages/user/faiKui/faiKui', '意见反馈'],
+  ['pages/user/faiKui/fankuiList/fankuiList', '我的反馈'],
+  ['pages/user/aboutUs/aboutUs', '关于我们'],
+  ['pages/user/userXieYi/userXieYi', '用户协议', system],
+  ['pages/user/privateXieYi/privateXieYi', '隐私协议', system],
+  ['pages/user/setting/setting', '设置'],
+  ['pages/index/videoList/videoList', '视频列表'],
+  ['pages/sucai/imageList/imageList', '精美图片列表'],
+  ['pages/index/selFile/selFile', '上传音频', system],
+  ['pages/user/myCollectVideo/myCollectVideo', '收藏视频列表'],
+  ['pages/user/myMake/myMake', '我的制作'],
+  ['pages/user/myMake/showMakeVideo/showMakeVideo', '播放制作的视频', native],
+  ['pages/user/agency/tuiGuangDetail/tuiGuangDetail', '推广详情'],
+  ['pages/user/agency/tixian/tixianIndex/tixianIndex', '提现'],
+  ['pages/user/agency/tixian/tixianList/tixianList', '提现记录'],
+  ['pages/user/agency/dingDanList/dingDanList', '佣金列表'],
+  ['pages/publicXieYi/publicXieYi', '', system],
+  ['pages/product/productList/productList', '商品列表'],
+  ['pages/product/productList/buyProductDetail/buyProductDetail', '填写'],
+  ['pages/user/agency/teamList/teamList', '团队成员'],
+  ['pages/user/agency/teamStatistics/teamStatistics', '团队统计'],
+  ['pages/sucai/showSuCaiDetail/showSuCaiDetail', '素材详情', native],
+  ['pages/user/help/help', '使用帮助'],
+  ['pages/user/webviewPage/webviewPage', '', system],
+];
+
+/** Pages that are built, by path; the others fall back to the placeholder. */
+const built: Record<string, () => Promise<Component>> = {};
+
+const placeholder = (title: string, options: Row[2] = {}) => () =>
+  import('./pages/comingSoon').then((m) =>
+    m.comingSoon({ title, dark: options.background === '#000000', canGoBack: options.tabIndex === undefined }),
+  );
+
+export const entryPage = 'pages/index/index';
+
+export const pageRegistry: readonly PageDefinition[] = rows.map(([path, title, options = {}]) => ({
+  path,
+  title,
+  rendering: 'webview',
+  titleBar: 'custom',
+  ...options,
+  component: built[path] ?? placeholder(title, options),
+}));

@@ -1,0 +1,87 @@
+import { pageRegistry } from '../../pages';
+import { createEventChannel } from '../eventChannel';
+import { PageStack } from '../host/stack';
+import type { PageDefinition, StackEntry } from '../host/types';
+import type { DeviceInfo, JsonValue, LogLevel, PagesApi, Platform } from '../types';
+import { createFakeFiles } from './files';
+import { createFakeMedia } from './media';
+import { createFakeNet } from './net';
+import { createFakeStorage } from './storage';
+import { createFakeClipboard, createFakeSocial, createFakeSystem, fakeDeviceDefaults } from './system';
+import { createFakeUi } from './ui';
+
+export type { FakeRequest, FakeBackend } from './net';
+
+export interface FakePagesApi extends PagesApi {
+  stack: PageStack;
+  scrolledTo: { scrollTop: number; duration?: number }[];
+  titles: string[];
+  pullDownStopped: number;
+}
+
+/**
+ * A page stack that draws nothing: each page is a plain record standing in for its component,
+ * enough for code that looks at the current pages.
+ */
+export function createFakePages(registry: readonly PageDefinition[] = pageRegistry): FakePagesApi {
+  const stack = new PageStack(registry, {
+    create: async (entry: StackEntry) => ({ $refs: {}, $options: {}, route: entry.route }),
+    destroy: () => undefined,
+    setVisible: () => undefined,
+    changed: () => undefined,
+  });
+  const pages: FakePagesApi = {
+    stack,
+    scrolledTo: [],
+    titles: [],
+    pullDownStopped: 0,
+    navigateTo: (url) => stack.navigateTo(url),
+    redirectTo: (url) => stack.redirectTo(url),
+    navigateBack: (delta) => stack.navigateBack(delta),
+    reLaunch: (url) => stack.reLaunch(url),
+    switchTab: (url) => stack.switchTab(url),
+    preloadPage: (url) => stack.preloadPage(url),
+    getCurrentPages: () => [...stack.entries],
+    pageScrollTo: (options) => void pages.scrolledTo.push({ ...options }),
+    stopPullDownRefresh: () => void pages.pullDownStopped++,
+    setTitle: (title) => void pages.titles.push(title),
+  };
+  return pages;
+}
+
+export interface FakePlatformOptions {
+  storage?: Record<string, JsonValue>;
+  device?: Partial<DeviceInfo>;
+  registry?: readonly PageDefinition[];
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+/**
+ * The scriptable in-memory platform for tests: every group works deterministically and answers
+ * at once (in microtasks), so tests drive time with fake timers only.
+ */
+export function createFakePlatform(options: FakePlatformOptions = {}) {
+  const output: { level: LogLevel; values: unknown[] }[] = [];
+  const device: DeviceInfo = { ...fakeDeviceDefaults, ...options.device };
+  const platform = {
+    storage: createFakeStorage(options.storage),
+    net: createFakeNet(),
+    files: createFakeFiles(),
+    media: createFakeMedia(),
+    ui: createFakeUi(),
+    device: { info: () => ({ ...device }) },
+    clipboard: createFakeClipboard(),
+    system: createFakeSystem(),
+    social: createFakeSocial(),
+    events: createEventChannel(),
+    pages: createFakePages(options.registry),
+    /** What reached the standard log output. */
+    output,
+    console: {
+      log: (...values: unknown[]) => void output.push({ level: 'log', values }),
+      error: (...values: unknown[]) => void output.push({ level: 'error', values }),
+    },
+  } satisfies Platform & Record<string, unknown>;
+  return platform;
+}

@@ -1,0 +1,80 @@
+import { reactive } from 'vue';
+import type { ModalOptions, PreviewImageOptions, ToastOptions, UiApi } from '../types';
+
+export const defaultToastDuration = 1500;
+
+interface OpenModal extends Required<Omit<ModalOptions, 'title' | 'content'>> {
+  title: string;
+  content: string;
+  answer: (confirm: boolean) => void;
+}
+
+/** What the notice layer draws; the host renders it above every page. */
+export interface NoticeState {
+  toast: (ToastOptions & { serial: number }) | null;
+  loading: { title: string; mask: boolean } | null;
+  modals: OpenModal[];
+  preview: (Required<Pick<PreviewImageOptions, 'urls'>> & { index: number; indicator: 'number' | 'none' }) | null;
+  overlay: string | null;
+}
+
+/** The notices of the browser: reactive state for the host's notice layer, and the `ui` group over it. */
+export function createWebUi(timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis) {
+  const state: NoticeState = reactive({ toast: null, loading: null, modals: [], preview: null, overlay: null });
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  let serial = 0;
+  const api: UiApi = {
+    toast(options) {
+      state.loading = null;
+      timers.clearTimeout(toastTimer);
+      state.toast = { icon: 'none', ...options, serial: ++serial };
+      toastTimer = timers.setTimeout(() => (state.toast = null), options.duration ?? defaultToastDuration);
+    },
+    showLoading({ title, mask = true }) {
+      state.toast = null;
+      state.loading = { title, mask };
+    },
+    hideLoading() {
+      state.loading = null;
+    },
+    showModal(options) {
+      return new Promise((resolve) => {
+        const modal: OpenModal = {
+          title: options.title ?? '',
+          content: options.content ?? '',
+          showCancel: options.showCancel ?? true,
+          confirmText: options.confirmText ?? '确定',
+          cancelText: options.cancelText ?? '取消',
+          answer(confirm) {
+            state.modals = state.modals.filter((m) => m !== modal);
+            resolve({ confirm, cancel: !confirm });
+          },
+        };
+        state.modals.push(modal);
+      });
+    },
+    previewImage({ urls, current, indicator = 'none' }) {
+      if (!urls.length) return;
+      state.preview = { urls: [...urls], index: Math.max(0, current ? urls.indexOf(current) : 0), indicator };
+    },
+    showOverlay(text) {
+      state.overlay = text;
+    },
+    hideOverlay() {
+      state.overlay = null;
+    },
+  };
+  /** What the image viewer's own gestures do. */
+  const controls = {
+    step(delta: number) {
+      const preview = state.preview;
+      if (preview) preview.index = Math.min(preview.urls.length - 1, Math.max(0, preview.index + delta));
+    },
+    closePreview() {
+      state.preview = null;
+    },
+  };
+  return { api, state, controls };
+}
+
+export type NoticeControls = ReturnType<typeof createWebUi>['controls'];

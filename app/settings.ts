@@ -1,0 +1,11 @@
+import type { BuildSettings } from './common/config/GloConfig';
+
+/** Build settings, with defaults that point at the server the app was loaded from. */
+export function buildSettings(origin: string): BuildSettings & { platform: string } {
+  const env = import.meta.env;
+  return {
+    baseUrl: env.VITE_BASE_URL || `${origin}/sucai/apih5`,
+    openLog: env.VITE_OPEN_LOG === '2' ? 2 : 1,
+    platform: env.VITE_PLATFORM ?? '',
+  };
+}

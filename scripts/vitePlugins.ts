@@ -1,0 +1,59 @@
+import { relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+import type { Plugin as PostcssPlugin } from 'postcss';
+
+const appRoot = new URL('../app/', import.meta.url).pathname;
+
+/**
+ * Replaces the identifier `__LOC__` with the text "at <module path>:<line>", so that log lines
+ * name the place of the call without hand-kept line numbers.
+ */
+export function sourceLocation(): Plugin {
+  return {
+    name: 'sonvae-source-location',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('?') || !/\.(ts|vue)$/.test(id) || !code.includes('__LOC__')) return null;
+      const module = relative(appRoot, id).split(sep).join('/').replace(/\.(ts|vue)$/, '');
+      const lines = code.split('\n').map((line, index) =>
+        line.replace(/\b__LOC__\b/g, JSON.stringify(`at ${module}:${index + 1}`)),
+      );
+      return { code: lines.join('\n'), map: null };
+    },
+  };
+}
+
+/** Turns `24rpx` into a length of the app frame: 750 rpx are the frame's width. */
+export function rpxUnits(): PostcssPlugin {
+  return {
+    postcssPlugin: 'sonvae-rpx',
+    Declaration(decl) {
+      if (decl.value.includes('rpx')) decl.value = toFrameLength(decl.value);
+    },
+  };
+}
+
+export function toFrameLength(value: string): string {
+  return value.replace(/(-?\d*\.?\d+)rpx\b/g, (_, n: string) => `calc(${n} * var(--rpx))`);
+}
+
+/**
+ * Serves `app/static` at "/static" in development (Vite does so from the root) and copies it into
+ * the build, since pages name these pictures by runtime strings the bundler cannot see.
+ */
+export function staticArtwork(): Plugin {
+  const dir = new URL('../app/static/', import.meta.url).pathname;
+  return {
+    name: 'sonvae-static-artwork',
+    apply: 'build',
+    async generateBundle() {
+      const { readdir, readFile } = await import('node:fs/promises');
+      const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+      for (const entry of entries) {
+        if (!entry.isFile() || entry.name.endsWith('.svg')) continue;
+        const full = `${entry.parentPath}/${entry.name}`;
+        this.emitFile({ type: 'asset', fileName: `static/${relative(dir, full).split(sep).join('/')}`, source: await readFile(full) });
+      }
+    },
+  };
+}

@@ -1,0 +1,143 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { API_PREFIX, fail, isApiPath } from './envelope';
+import { settingRoutes } from './routes/setting';
+
+export interface AppOptions {
+  /** Created if missing. */
+  dataDir: string;
+  /** The built app; when it has no index.html, `/` explains how to build it. */
+  appDir: string;
+  publicBaseUrl?: string | null;
+  /** Certificate and key contents (not paths); plain HTTP when absent. */
+  https?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** Off unless given; main turns it on. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+const WID_MESSAGE = '缺少或错误的参数 wid';
+
+// A failure may be answered from a route whose response schema describes its success body
+// (same HTTP 200); serialize it plainly so that schema cannot reshape `result: null`.
+function sendFailure(reply: FastifyReply, status: number, code: number, message: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .serializer(JSON.stringify)
+    .send(fail(code, message));
+}
+
+const CLIENT_ERROR_MESSAGES: Record<number, string> = {
+  400: '请求格式不正确',
+  403: '禁止访问',
+  404: '接口不存在',
+  405: '不支持的请求方式',
+  406: '无法提供所需的格式',
+  413: '请求内容太大',
+  415: '不支持的内容类型',
+  429: '请求太频繁，请稍后再试',
+};
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>App not built</title></head>
+<body style="font-family: sans-serif; padding: 1.5em; line-height: 1.5">
+<h1>The app is not built yet</h1>
+<p>Run <code>npm run build</code>, then restart the server. The API under <code>${API_PREFIX}</code> works meanwhile.</p>
+<p>前端尚未构建：请先运行 <code>npm run build</code>，再重启服务。</p>
+</body>
+</html>
+`;
+
+// Hashed file names under assets/ change with their content, so they may be cached for good;
+// everything else (index.html first of all) must be revalidated to pick up a new build.
+function cacheControlFor(appDir: string, filePath: string): string {
+  const [top, ...rest] = path.relative(appDir, filePath).split(path.sep);
+  return top === 'assets' && rest.length > 0 ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Registration order, kept fixed:
+ * 1. error, not-found and framework-error handlers, so every later part answers failures the same way;
+ * 2. the `wid` check for the API prefix, ahead of any API route;
+ * 3. API routes under the prefix, one plugin per area (server/routes/);
+ * 4. the built app at `/` (or the not-built page); its catch-all only gets what no API route matched.
+ */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  await mkdir(options.dataDir, { recursive: true });
+
+  // Typed as the plain HTTP instance either way: nothing here depends on which server carries it.
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...(options.https ? { https: options.https } : {}),
+    // Malformed URLs never reach routing; give them the same readable envelope.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, 'rejected malformed request');
+      void sendFailure(reply as FastifyReply, 400, 400, '请求地址不正确');
+    },
+  }) as unknown as FastifyInstance;
+
+  // 1. Failures
+  app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
+    if (error.validation) {
+      return sendFailure(reply, 200, 400, `参数不正确：${error.message}`);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return sendFailure(reply, status, status, CLIENT_ERROR_MESSAGES[status] ?? '请求无法处理');
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendFailure(reply, 500, 500, '服务器出错了');
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) {
+      return sendFailure(reply, 404, 404, '接口不存在');
+    }
+    // The app uses hash routing, so a missing file is simply missing: no index.html fallback.
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  // 2. Every API request names the site it belongs to; only site 1 exists.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApiPath(request.url)) return;
+    const { wid } = request.query as Record<string, unknown>;
+    if (wid !== '1') {
+      return sendFailure(reply, 200, 400, WID_MESSAGE);
+    }
+  });
+
+  // 3. API
+  await app.register(settingRoutes, { prefix: API_PREFIX });
+
+  // 4. The app
+  const appDir = path.resolve(options.appDir);
+  if (existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: ['index.html'],
+      wildcard: true,
+      redirect: false,
+      list: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', cacheControlFor(appDir, filePath));
+      },
+    });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT_PAGE),
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, readConfig } from './config';
+
+const CWD = '/srv/sonvae';
+
+describe('readConfig', () => {
+  it('falls back to the defaults, resolving folders against the working folder', () => {
+    expect(readConfig({}, CWD)).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/sonvae/data',
+      appDir: '/srv/sonvae/dist',
+      tls: null,
+      publicBaseUrl: null,
+    });
+  });
+
+  it('takes every setting from the environment', () => {
+    expect(
+      readConfig(
+        {
+          PORT: '18080',
+          HOST: '127.0.0.1',
+          DATA_DIR: '/var/lib/sonvae',
+          APP_DIR: 'build/web',
+          TLS_CERT: 'data/tls/cert.pem',
+          TLS_KEY: '/etc/sonvae/key.pem',
+          PUBLIC_BASE_URL: 'https://media.example.com/sonvae/',
+        },
+        CWD,
+      ),
+    ).toEqual({
+      port: 18080,
+      host: '127.0.0.1',
+      dataDir: '/var/lib/sonvae',
+      appDir: '/srv/sonvae/build/web',
+      tls: { cert: '/srv/sonvae/data/tls/cert.pem', key: '/etc/sonvae/key.pem' },
+      publicBaseUrl: 'https://media.example.com/sonvae',
+    });
+  });
+
+  it.each([
+    ['1', 1],
+    ['65535', 65535],
+    [' 8081 ', 8081],
+    ['', 8080],
+  ])('reads PORT %j as %i', (PORT, port) => {
+    expect(readConfig({ PORT }, CWD).port).toBe(port);
+  });
+
+  it.each(['abc', '0', '65536', '80.5', '-1', '1e3', '0x50', '80 80'])('refuses PORT %j', (PORT) => {
+    expect(() => readConfig({ PORT }, CWD)).toThrow(ConfigError);
+    expect(() => readConfig({ PORT }, CWD)).toThrow(/PORT must be a whole number from 1 to 65535/);
+  });
+
+  it.each([
+    [{ TLS_CERT: 'cert.pem' }, /TLS_CERT is set but TLS_KEY is not/],
+    [{ TLS_KEY: 'key.pem' }, /TLS_KEY is set but TLS_CERT is not/],
+    [{ TLS_CERT: 'cert.pem', TLS_KEY: ' ' }, /TLS_CERT is set but TLS_KEY is not/],
+  ])('refuses half a TLS pair: %j', (env, message) => {
+    expect(() => readConfig(env, CWD)).toThrow(message);
+  });
+
+  it.each(['media.example.com', 'ftp://media.example.com', 'https://media.example.com/?a=1'])(
+    'refuses PUBLIC_BASE_URL %j',
+    (PUBLIC_BASE_URL) => {
+      expect(() => readConfig({ PUBLIC_BASE_URL }, CWD)).toThrow(/PUBLIC_BASE_URL/);
+    },
+  );
+});

@@ -1,0 +1,86 @@
+import path from 'node:path';
+
+export interface TlsFiles {
+  cert: string;
+  key: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Absolute; created on start if missing. */
+  dataDir: string;
+  /** Absolute path of the built app (vite build output). */
+  appDir: string;
+  /** Both files, or null for plain HTTP. */
+  tls: TlsFiles | null;
+  /** Base for absolute media addresses, without a trailing slash; null when not set. */
+  publicBaseUrl: string | null;
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** A setting the operator got wrong; the message is meant to be printed as is. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Unset and blank values count as absent, so `PORT= npm start` falls back to the default. */
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new ConfigError(`PORT must be a whole number from 1 to 65535, got "${raw}"`);
+  }
+  return port;
+}
+
+function parseTls(env: Env, cwd: string): TlsFiles | null {
+  const cert = read(env, 'TLS_CERT');
+  const key = read(env, 'TLS_KEY');
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) {
+    const missing = cert === undefined ? 'TLS_CERT' : 'TLS_KEY';
+    const given = cert === undefined ? 'TLS_KEY' : 'TLS_CERT';
+    throw new ConfigError(
+      `${given} is set but ${missing} is not: HTTPS needs both the certificate and the key file (npm run cert makes a pair)`,
+    );
+  }
+  return { cert: path.resolve(cwd, cert), key: path.resolve(cwd, key) };
+}
+
+function parseBaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`PUBLIC_BASE_URL must start with http:// or https://, got "${raw}"`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(
+      `PUBLIC_BASE_URL must be a plain base address without query, fragment or credentials, got "${raw}"`,
+    );
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/** Pure: everything comes from `env` and `cwd`, nothing touches the disk. */
+export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig {
+  return {
+    port: parsePort(read(env, 'PORT')),
+    host: read(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(cwd, read(env, 'DATA_DIR') ?? 'data'),
+    appDir: path.resolve(cwd, read(env, 'APP_DIR') ?? 'dist'),
+    tls: parseTls(env, cwd),
+    publicBaseUrl: parseBaseUrl(read(env, 'PUBLIC_BASE_URL')),
+  };
+}

@@ -1,0 +1,78 @@
+import { readFile } from 'node:fs/promises';
+import { createSecureContext } from 'node:tls';
+import { buildApp } from './app';
+import { ConfigError, readConfig, type TlsFiles } from './config';
+
+async function readTls(files: TlsFiles): Promise<{ cert: Buffer; key: Buffer }> {
+  const load = async (name: string, file: string): Promise<Buffer> => {
+    try {
+      return await readFile(file);
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+      throw new ConfigError(`${name} file ${file} cannot be read (${reason})`);
+    }
+  };
+  const pair = { cert: await load('TLS_CERT', files.cert), key: await load('TLS_KEY', files.key) };
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    // OpenSSL's reason names the problem, never the key material.
+    throw new ConfigError(
+      `TLS_CERT and TLS_KEY are not a matching PEM certificate and key (${(error as Error).message})`,
+    );
+  }
+  return pair;
+}
+
+async function start(): Promise<void> {
+  const config = readConfig(process.env);
+  const https = config.tls ? await readTls(config.tls) : null;
+
+  const app = await buildApp({
+    dataDir: config.dataDir,
+    appDir: config.appDir,
+    publicBaseUrl: config.publicBaseUrl,
+    https,
+    logger: {
+      level: 'info',
+      // The default request serializer leaves headers out; keep credentials out even if that changes.
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+  });
+
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new ConfigError(`port ${config.port} is already in use; set PORT to another one`);
+    if (code === 'EADDRNOTAVAIL') throw new ConfigError(`HOST ${config.host} is not an address of this machine`);
+    if (code === 'EACCES') throw new ConfigError(`not allowed to listen on ${config.host}:${config.port}`);
+    throw error;
+  }
+  app.log.info(
+    { https: Boolean(https), dataDir: config.dataDir, appDir: config.appDir },
+    'Sonvae server ready',
+  );
+}
+
+start().catch((error: unknown) => {
+  // Settings mistakes get one readable line; anything else keeps its stack for the operator.
+  console.error(error instanceof ConfigError ? `Cannot start: ${error.message}` : error);
+  process.exit(1);
+});

@@ -1,0 +1,41 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+
+export interface TestApp {
+  app: FastifyInstance;
+  /** Temp folder holding data/, dist/ and a file outside dist/ that must never be served. */
+  root: string;
+  close: () => Promise<void>;
+}
+
+export const INDEX_HTML = '<!doctype html><title>test app</title><div id="app"></div>';
+export const ASSET_JS = 'console.log("asset");';
+export const ASSET_PATH = '/assets/index-3f9a1c.js';
+export const OUTSIDE_SECRET = 'outside-the-app-dir';
+
+/**
+ * Builds the app on a fresh temp folder. `built: false` leaves dist/ absent.
+ * The instance is not ready yet, so a test may register extra routes before injecting.
+ */
+export async function createTestApp({ built = true } = {}): Promise<TestApp> {
+  const root = await mkdtemp(path.join(tmpdir(), 'sonvae-test-'));
+  const appDir = path.join(root, 'dist');
+  await writeFile(path.join(root, 'secret.txt'), OUTSIDE_SECRET);
+  if (built) {
+    await mkdir(path.join(appDir, 'assets'), { recursive: true });
+    await writeFile(path.join(appDir, 'index.html'), INDEX_HTML);
+    await writeFile(path.join(appDir, ASSET_PATH), ASSET_JS);
+  }
+  const app = await buildApp({ dataDir: path.join(root, 'data'), appDir });
+  return {
+    app,
+    root,
+    close: async () => {
+      await app.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
