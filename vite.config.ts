@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { rpxUnits, sourceLocation, staticArtwork } from './scripts/vitePlugins';
+import { rpxUnits, sourceLocation, staticArtwork } from './scripts/vitePlugins.ts';
 
 const backend = `http://127.0.0.1:${process.env.API_PORT ?? '8081'}`;
 

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { sourceLocation, rpxUnits } from './scripts/vitePlugins';
+import { sourceLocation, rpxUnits } from './scripts/vitePlugins.ts';
 
 export default defineConfig({
   test: {

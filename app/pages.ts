@@ -50,7 +50,12 @@ const built: Record<string, () => Promise<Component>> = {};
 
 const placeholder = (title: string, options: Row[2] = {}) => () =>
   import('./pages/comingSoon').then((m) =>
-    m.comingSoon({ title, dark: options.background === '#000000', canGoBack: options.tabIndex === undefined }),
+    m.comingSoon({
+      title,
+      dark: options.background === '#000000',
+      canGoBack: options.tabIndex === undefined,
+      header: options.titleBar !== 'system',
+    }),
   );
 
 export const entryPage = 'pages/index/index';

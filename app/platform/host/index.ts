@@ -126,26 +126,37 @@ export function createHost(options: HostOptions) {
     },
   };
 
-  /** The browser's back button: one history entry is kept as a trap, so that back can be handled. */
+  /**
+   * The browser's back button. Our history entries carry a state; there is always one of them
+   * behind the current one, so that back lands on ours and can be turned into a page pop.
+   */
   function listenToHistory() {
     win.history.replaceState({ sonvae: 'base' }, '', win.location.href);
     win.history.pushState({ sonvae: 'top' }, '', win.location.href);
     win.addEventListener('popstate', (event: PopStateEvent) => {
       const state = event.state as { sonvae?: string } | null;
-      if (state?.sonvae === 'top') return;
-      if (!state) {
-        // the address was typed or a link with a page address was followed
-        void open(win.location.hash);
+      if (!state?.sonvae) {
+        // a typed address or a followed link: open that page over the current ones
         win.history.replaceState({ sonvae: 'top' }, '', win.location.href);
+        void follow(win.location.hash);
         return;
       }
-      if (stack.entries.length <= 1) {
-        win.history.back(); // leaving the last page leaves the app
-        return;
+      if (stack.entries.length > 1) {
+        win.history.pushState({ sonvae: 'top' }, '', win.location.href);
+        void back();
+      } else if (state.sonvae === 'base') {
+        win.history.back(); // back on the last page leaves the app
       }
-      win.history.pushState({ sonvae: 'top' }, '', win.location.href);
-      void back();
     });
+  }
+
+  /** Opens the page of an address while the app runs: pushed, or switched to when it is a tab. */
+  function follow(hash: string) {
+    const address = parsePageUrl(hash.replace(/^#/, ''));
+    const definition = stack.definition(address.route);
+    if (!definition) return Promise.resolve();
+    const url = formatPageUrl(address);
+    return definition.tabIndex === undefined ? stack.navigateTo(url) : stack.switchTab(url);
   }
 
   /** Back as the back key does it: the page may keep it (onBackPress answering true). */

@@ -1,9 +1,10 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { ModalOptions, PreviewImageOptions, ToastOptions, UiApi } from '../types';
 
 export const defaultToastDuration = 1500;
 
 interface OpenModal extends Required<Omit<ModalOptions, 'title' | 'content'>> {
+  id: number;
   title: string;
   content: string;
   answer: (confirm: boolean) => void;
@@ -40,13 +41,14 @@ export function createWebUi(timers: Pick<typeof globalThis, 'setTimeout' | 'clea
     showModal(options) {
       return new Promise((resolve) => {
         const modal: OpenModal = {
+          id: ++serial,
           title: options.title ?? '',
           content: options.content ?? '',
           showCancel: options.showCancel ?? true,
           confirmText: options.confirmText ?? '确定',
           cancelText: options.cancelText ?? '取消',
           answer(confirm) {
-            state.modals = state.modals.filter((m) => m !== modal);
+            state.modals = state.modals.filter((m) => toRaw(m) !== modal); // the list holds reactive copies
             resolve({ confirm, cancel: !confirm });
           },
         };

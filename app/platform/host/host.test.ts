@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, type App } from 'vue';
+import { installRuntime, type Runtime } from '../../common/install';
+import { testSettings } from '../../testing/runtime';
+import { createRuntimeApp } from '../../vueApp';
+import { createFakePlatform } from '../fake';
+import type { Platform, PageVm } from '../types';
+import { createWebUi } from '../web/ui';
+import HostRoot from './HostRoot.vue';
+import { createHost } from './index';
+import type { PageDefinition } from './types';
+
+const calls: string[] = [];
+
+const shared = { onShow: () => calls.push('mixin.onShow'), onLoad: () => calls.push('mixin.onLoad') };
+const Home = defineComponent({
+  mixins: [shared],
+  data: () => ({ typed: '' }),
+  onLoad: () => calls.push('home.onLoad'),
+  onShow: () => calls.push('home.onShow'),
+  render() {
+    return h('p', { class: 'home' }, `home ${this.typed}`);
+  },
+});
+const Native = defineComponent({
+  render: () => h('p', { class: 'native' }, 'native page'),
+});
+const Plain = defineComponent({ render: () => h('p', { class: 'plain' }, 'plain page') });
+
+const def = (path: string, component: object, extra: Partial<PageDefinition> = {}): PageDefinition => ({
+  path,
+  title: `title of ${path}`,
+  rendering: 'webview',
+  titleBar: 'custom',
+  component: async () => component,
+  ...extra,
+});
+const registry = [
+  def('pages/home', Home, { tabIndex: 0 }),
+  def('pages/native', Native, { rendering: 'native' }),
+  def('pages/system', Plain, { titleBar: 'system' }),
+];
+
+let app: App | undefined;
+afterEach(() => {
+  app?.unmount();
+  document.body.innerHTML = '';
+  calls.length = 0;
+});
+
+async function mountHost(hash = '') {
+  window.history.replaceState(null, '', `/${hash}`);
+  const ui = createWebUi();
+  const natives: Runtime[] = [];
+  const base = createFakePlatform();
+  const host = createHost({
+    registry,
+    entryPage: 'pages/home',
+    window,
+    mountNative(component, el) {
+      const runtime = installRuntime(platform, { native: true, settings: testSettings });
+      natives.push(runtime);
+      const nativeApp = createRuntimeApp(component, runtime);
+      return { vm: nativeApp.mount(el) as unknown as PageVm, unmount: () => nativeApp.unmount() };
+    },
+  });
+  const platform: Platform = { ...base, ui: ui.api, pages: host.pages };
+  const runtime = installRuntime(platform, { native: false, settings: testSettings });
+  const el = document.createElement('div');
+  document.body.append(el);
+  app = createRuntimeApp(HostRoot, runtime, { host, notices: ui.state, controls: ui.controls });
+  app.mount(el);
+  await host.start();
+  await nextTick();
+  const visible = () => [...el.querySelectorAll<HTMLElement>('.kz-page')].filter((p) => p.style.display !== 'none').map((p) => p.dataset.route);
+  return { host, runtime, natives, platform, ui, el, visible };
+}
+
+describe('page host', () => {
+  it('opens the entry page, mixin handlers first, and shows its address', async () => {
+    const { visible } = await mountHost();
+    expect(calls).toEqual(['mixin.onLoad', 'home.onLoad', 'mixin.onShow', 'home.onShow']);
+    expect(visible()).toEqual(['pages/home']);
+    expect(window.location.hash).toBe('#/pages/home');
+  });
+
+  it('opens the page an address names, with its query', async () => {
+    const { host } = await mountHost('#/pages/system?title=%E5%A5%BD');
+    expect(host.pages.getCurrentPages().map((p) => [p.route, p.query])).toEqual([['pages/system', { title: '好' }]]);
+  });
+
+  it('keeps covered pages mounted, hidden and with their state', async () => {
+    const { host, el, visible } = await mountHost();
+    const home = host.pages.getCurrentPages()[0].vm as PageVm & { typed: string };
+    home.typed = 'kept';
+    await host.pages.navigateTo('/pages/system?x=1');
+    await nextTick();
+    expect(visible()).toEqual(['pages/system']);
+    expect(window.location.hash).toBe('#/pages/system?x=1');
+    expect(el.querySelector('.kz-titlebar-title')?.textContent).toBe('title of pages/system');
+    await host.pages.navigateBack();
+    await nextTick();
+    expect(visible()).toEqual(['pages/home']);
+    expect(el.querySelector('.home')?.textContent).toBe('home kept');
+  });
+
+  it('mounts a native page as its own app with its own runtime context', async () => {
+    const { host, runtime, natives, el } = await mountHost();
+    await host.pages.navigateTo('/pages/native');
+    await nextTick();
+    expect(el.querySelector('.native')?.textContent).toBe('native page');
+    const vm = host.pages.getCurrentPages()[1].vm as unknown as Runtime;
+    expect(vm.$isNativeContext).toBe(true);
+    expect(vm.$KZ_Stotage_Token).toBe(natives[0].$KZ_Stotage_Token);
+    expect(vm.$KZ_Stotage_Token).not.toBe(runtime.$KZ_Stotage_Token);
+    await host.pages.navigateBack();
+    await nextTick();
+    expect(el.querySelector('.native')).toBeNull();
+  });
+
+  it('takes the browser back button as back', async () => {
+    const { host } = await mountHost();
+    await host.pages.navigateTo('/pages/system');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { sonvae: 'base' } }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/home']);
+  });
+
+  it('draws notices above the pages and answers a question with the tapped button', async () => {
+    const { ui, el } = await mountHost();
+    ui.api.toast({ title: '复制成功' });
+    const answer = ui.api.showModal({ title: '提示', content: '确定删除吗？' });
+    await nextTick();
+    expect(el.querySelector('.kz-toast')?.textContent).toContain('复制成功');
+    expect(el.querySelector('.kz-modal-content')?.textContent).toBe('确定删除吗？');
+    el.querySelector<HTMLButtonElement>('.kz-modal-confirm')!.click();
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+    await nextTick();
+    expect(el.querySelector('.kz-modal')).toBeNull();
+  });
+});

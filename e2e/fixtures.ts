@@ -1,0 +1,30 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base } from '@playwright/test';
+import { buildApp } from '../server/app';
+
+export interface RunningServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  dataDir: string;
+}
+
+/** Each worker gets a real server on a free port, with a data folder of its own. */
+export const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'sonvae-e2e-'));
+      const app = await buildApp({ dataDir, appDir: 'dist' });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      await use({ origin: `http://127.0.0.1:${port}`, dataDir });
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect } from '@playwright/test';
