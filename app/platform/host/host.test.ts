@@ -18,6 +18,8 @@ const Home = defineComponent({
   data: () => ({ typed: '' }),
   onLoad: () => calls.push('home.onLoad'),
   onShow: () => calls.push('home.onShow'),
+  onReachBottom: () => calls.push('home.onReachBottom'),
+  onPullDownRefresh: () => calls.push('home.onPullDownRefresh'),
   render() {
     return h('p', { class: 'home' }, `home ${this.typed}`);
   },
@@ -36,7 +38,7 @@ const def = (path: string, component: object, extra: Partial<PageDefinition> = {
   ...extra,
 });
 const registry = [
-  def('pages/home', Home, { tabIndex: 0 }),
+  def('pages/home', Home, { tabIndex: 0, pullDownRefresh: true }),
   def('pages/native', Native, { rendering: 'native' }),
   def('pages/system', Plain, { titleBar: 'system' }),
 ];
@@ -124,6 +126,36 @@ describe('page host', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: { sonvae: 'base' } }));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(host.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/home']);
+  });
+
+  it('reports reaching the bottom once per arrival, and a pull-down until it is stopped', async () => {
+    const { host, el } = await mountHost();
+    const scroller = el.querySelector<HTMLElement>('.kz-page-scroll')!;
+    const scrollTo = (top: number) => {
+      Object.defineProperties(scroller, {
+        scrollHeight: { value: 2000, configurable: true },
+        clientHeight: { value: 800, configurable: true },
+        scrollTop: { value: top, configurable: true, writable: true },
+      });
+      scroller.dispatchEvent(new Event('scroll'));
+    };
+    calls.length = 0;
+    for (const top of [1100, 1160, 1180, 900, 1199]) scrollTo(top);
+    expect(calls).toEqual(['home.onReachBottom', 'home.onReachBottom']);
+
+    calls.length = 0;
+    scrollTo(0);
+    const touch = (type: string, y: number) =>
+      scroller.dispatchEvent(new TouchEvent(type, { touches: [{ clientY: y } as Touch], changedTouches: [{ clientY: y } as Touch] }));
+    touch('touchstart', 100);
+    touch('touchmove', 260);
+    touch('touchend', 260);
+    await nextTick();
+    expect(calls).toEqual(['home.onPullDownRefresh']);
+    expect(el.querySelector('.kz-spinning')).not.toBeNull();
+    host.pages.stopPullDownRefresh();
+    await nextTick();
+    expect(el.querySelector('.kz-spinning')).toBeNull();
   });
 
   it('draws notices above the pages and answers a question with the tapped button', async () => {
