@@ -102,13 +102,7 @@ export function createHost(options: HostOptions) {
   const topPage = () => find(stack.top);
 
   const pages: PagesApi = {
-    navigateTo: (url) => stack.navigateTo(url),
-    redirectTo: (url) => stack.redirectTo(url),
-    navigateBack: (delta) => stack.navigateBack(delta),
-    reLaunch: (url) => stack.reLaunch(url),
-    switchTab: (url) => stack.switchTab(url),
-    preloadPage: (url) => stack.preloadPage(url),
-    getCurrentPages: () => [...stack.entries],
+    ...stack.navigation(),
     pageScrollTo({ scrollTop, duration = 300 }) {
       const scroller = topPage()?.scroller;
       if (!scroller) return;

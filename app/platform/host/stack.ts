@@ -1,3 +1,4 @@
+import type { PagesApi } from '../types';
 import { formatPageUrl, parsePageUrl } from '../url';
 import { callHook } from './lifecycle';
 import type { PageDefinition, PageRenderer, StackEntry } from './types';
@@ -25,6 +26,19 @@ export class PageStack {
 
   get top(): StackEntry | undefined {
     return this.entries[this.entries.length - 1];
+  }
+
+  /** The stack's part of the platform's `pages` group. */
+  navigation(): Pick<PagesApi, 'navigateTo' | 'redirectTo' | 'navigateBack' | 'reLaunch' | 'switchTab' | 'preloadPage' | 'getCurrentPages'> {
+    return {
+      navigateTo: (url) => this.navigateTo(url),
+      redirectTo: (url) => this.redirectTo(url),
+      navigateBack: (delta) => this.navigateBack(delta),
+      reLaunch: (url) => this.reLaunch(url),
+      switchTab: (url) => this.switchTab(url),
+      preloadPage: (url) => this.preloadPage(url),
+      getCurrentPages: () => [...this.entries],
+    };
   }
 
   definition(route: string): PageDefinition | undefined {
