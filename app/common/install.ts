@@ -1,9 +1,29 @@
 import type { Platform } from '../platform/types';
 import { createGloConfig, staticImageBase, type BuildSettings } from './config/GloConfig';
 import { themeColors } from './config/ThemeColors';
+import { createHttp } from './http/http';
+import { createPageData } from './pageData/pageData';
+import { createPageInit } from './partMixi/kz_PageInit/kz_PageInit';
+import { createRequestLayer } from './request/request';
 import { createStorageSlots } from './Storage';
+import { $KZ_CopyObj } from './zmainFun/CopyObj/CopyObj';
+import { createCopyText } from './zmainFun/CopyText/CopyText';
+import { createDebounce } from './zmainFun/Debounce/Debounce';
+import { $GetRandomMinToMax } from './zmainFun/GetRandomMinToMax/GetRandomMinToMax';
+import { createPageLookup } from './zmainFun/GetPageThis/GetPageThis';
 import { createNavigation } from './zmainFun/GoBack/GoBack';
+import { $KZ_HandleDataMore } from './zmainFun/HandleDataMore/HandleDataMore';
+import { createHandleEntity } from './zmainFun/HandleEntity/HandleEntity';
+import { createLayoutHelpers } from './zmainFun/Layout/Layout';
 import { createLog } from './zmainFun/Log/Log';
+import { createLoginGuards } from './zmainFun/Login/Login';
+import { $KZ_ObjSortByZiMu } from './zmainFun/ObjSortByZiMu/ObjSortByZiMu';
+import { $KZ_ShowTime } from './zmainFun/ShowTime/ShowTime';
+import { $KZ_Sleep } from './zmainFun/Sleep/Sleep';
+import { createThrottle } from './zmainFun/Throttle/Throttle';
+import { createThrottleCommon } from './zmainFun/ThrottleCommon/ThrottleCommon';
+import { $KZ_TimeUtil } from './zmainFun/TimeUtil/TimeUtil';
+import { createNotices } from './zmainFun/Toast/Toast';
 
 export interface RuntimeOptions {
   /** A natively rendered page's own context (the main context is the web view's). */
@@ -16,16 +36,28 @@ export interface RuntimeOptions {
  * of named globals. Every call builds fresh objects; contexts meet only through the platform.
  */
 export function installRuntime(platform: Platform, options: RuntimeOptions) {
+  const { storage, ui, pages, device } = platform;
   // 1. logging and colours; the log is silenced once the configuration says so
   let silenced = false;
   const $KZ_Log = createLog(platform.console, platform.logSink, () => silenced);
   // 2. configuration
-  const $GloConfig = createGloConfig(options.settings, platform.device.info().platform);
+  const $GloConfig = createGloConfig(options.settings, device.info().platform);
   silenced = $GloConfig.openLog === 2;
   // 4. storage slots with their start defaults
-  const slots = createStorageSlots(platform.storage, $KZ_Log);
-  // 5. helpers
-  const navigation = createNavigation(platform.pages, $KZ_Log);
+  const slots = createStorageSlots(storage, $KZ_Log);
+  // 5. backend access, notices, helpers, page-init
+  const notices = createNotices(ui);
+  const requests = createRequestLayer({
+    net: platform.net,
+    config: $GloConfig,
+    token: { get: slots.$Token, remove: slots.$RemoveToken },
+    toast: notices.$Toast,
+    log: $KZ_Log,
+  });
+  const $KZ_Throttle = createThrottle(storage, $KZ_Log);
+  const $http = createHttp({ request: requests.request, storage, throttle: $KZ_Throttle, log: $KZ_Log });
+  const navigation = createNavigation(pages, $KZ_Log);
+  const $KZ_CopyText = createCopyText({ clipboard: platform.clipboard, toast: notices.$Toast, log: $KZ_Log });
   return {
     $platform: platform,
     $isNativeContext: options.native,
@@ -36,9 +68,33 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
     ImageBaseUrl: staticImageBase,
     ImageBaseUrlNative: staticImageBase,
     ...slots,
+    $get: requests.$get,
+    $post: requests.$post,
+    $UploadImg: requests.$UploadImg,
+    $Code: requests.$Code,
+    $KZ_Throttle,
+    $KZ_ThrottleCommon: createThrottleCommon(storage, $KZ_Log),
+    $http,
+    ...notices,
+    $KZ_HandleEntity: createHandleEntity($KZ_Log),
+    $KZ_HandleDataMore,
+    $KZ_Sleep,
+    ...createDebounce(),
     ...navigation,
     $goBack: navigation.$GoBack,
     $gotoPage: navigation.$GotoPage,
+    ...createLoginGuards({ token: slots.$Token, toast: notices.$Toast, goToLogin: navigation.$GoToLogin }),
+    ...createPageLookup(pages, $KZ_Log),
+    $KZ_CopyText,
+    $CopyText: $KZ_CopyText,
+    $KZ_TimeUtil,
+    $KZ_ShowTime,
+    $KZ_CopyObj,
+    $KZ_ObjSortByZiMu,
+    $GetRandomMinToMax,
+    ...createLayoutHelpers({ device, pages, ui, log: $KZ_Log, sleep: $KZ_Sleep }),
+    $kz_PageInit: createPageInit(),
+    ...createPageData(device),
   };
 }
 

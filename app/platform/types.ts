@@ -35,7 +35,7 @@ export interface RequestOptions {
   url: string;
   headers?: Record<string, string>;
   /**
-   * GET and DELETE: added to the address as query fields. POST and PUT: the body, form-encoded
+   * GET: added to the address as query fields. POST, PUT and DELETE: the body, form-encoded
    * unless the content type says JSON; a text is sent as it is.
    */
   data?: FormFields | string;

@@ -1,14 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick, type App } from 'vue';
-import { installRuntime, type Runtime } from '../../common/install';
-import { testSettings } from '../../testing/runtime';
-import { createRuntimeApp } from '../../vueApp';
-import { createFakePlatform } from '../fake';
-import type { Platform, PageVm } from '../types';
-import { createWebUi } from '../web/ui';
-import HostRoot from './HostRoot.vue';
-import { createHost } from './index';
-import type { PageDefinition } from './types';
+import { defineComponent, h, nextTick } from 'vue';
+import type { Runtime } from '../../common/install';
+import { mountInHost, testPage, unmountHosts } from '../../testing/host';
+import type { PageVm } from '../types';
 
 const calls: string[] = [];
 
@@ -29,54 +23,18 @@ const Native = defineComponent({
 });
 const Plain = defineComponent({ render: () => h('p', { class: 'plain' }, 'plain page') });
 
-const def = (path: string, component: object, extra: Partial<PageDefinition> = {}): PageDefinition => ({
-  path,
-  title: `title of ${path}`,
-  rendering: 'webview',
-  titleBar: 'custom',
-  component: async () => component,
-  ...extra,
-});
 const registry = [
-  def('pages/home', Home, { tabIndex: 0, pullDownRefresh: true }),
-  def('pages/native', Native, { rendering: 'native' }),
-  def('pages/system', Plain, { titleBar: 'system' }),
+  testPage('pages/home', Home, { tabIndex: 0, pullDownRefresh: true }),
+  testPage('pages/native', Native, { rendering: 'native' }),
+  testPage('pages/system', Plain, { titleBar: 'system' }),
 ];
 
-let app: App | undefined;
 afterEach(() => {
-  app?.unmount();
-  document.body.innerHTML = '';
+  unmountHosts();
   calls.length = 0;
 });
 
-async function mountHost(hash = '') {
-  window.history.replaceState(null, '', `/${hash}`);
-  const ui = createWebUi();
-  const natives: Runtime[] = [];
-  const base = createFakePlatform();
-  const host = createHost({
-    registry,
-    entryPage: 'pages/home',
-    window,
-    mountNative(component, el) {
-      const runtime = installRuntime(platform, { native: true, settings: testSettings });
-      natives.push(runtime);
-      const nativeApp = createRuntimeApp(component, runtime);
-      return { vm: nativeApp.mount(el) as unknown as PageVm, unmount: () => nativeApp.unmount() };
-    },
-  });
-  const platform: Platform = { ...base, ui: ui.api, pages: host.pages };
-  const runtime = installRuntime(platform, { native: false, settings: testSettings });
-  const el = document.createElement('div');
-  document.body.append(el);
-  app = createRuntimeApp(HostRoot, runtime, { host, notices: ui.state, controls: ui.controls });
-  app.mount(el);
-  await host.start();
-  await nextTick();
-  const visible = () => [...el.querySelectorAll<HTMLElement>('.kz-page')].filter((p) => p.style.display !== 'none').map((p) => p.dataset.route);
-  return { host, runtime, natives, platform, ui, el, visible };
-}
+const mountHost = (hash = '') => mountInHost(registry, { at: hash.replace(/^#/, '') || undefined });
 
 describe('page host', () => {
   it('opens the entry page, mixin handlers first, and shows its address', async () => {

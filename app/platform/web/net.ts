@@ -30,7 +30,7 @@ export function prepareRequest(options: RequestOptions): { url: string; body: st
   const headers = { ...options.headers };
   const { data } = options;
   if (data === undefined) return { url: options.url, body: null, headers };
-  if (options.method === 'GET' || options.method === 'DELETE') {
+  if (options.method === 'GET') {
     return { url: typeof data === 'string' ? `${options.url}${data ? `?${data}` : ''}` : withQuery(options.url, data), body: null, headers };
   }
   if (typeof data === 'string') return { url: options.url, body: data, headers };

@@ -17,5 +17,7 @@ export function createNavigation(pages: PagesApi, log: KzLog) {
       const path = url.split('?')[0];
       return tabPagePaths.includes(path) ? pages.switchTab(path) : pages.navigateTo(url);
     },
+    $GoToLogin: (..._ignored: unknown[]) => pages.navigateTo('/pages/login/login'),
+    $GoToHotSearch: (..._ignored: unknown[]) => pages.navigateTo('/pages/index/hotSearch/hotSearch'),
   };
 }

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { scriptBackend, sentPaths } from '../../testing/backend';
+import { fakeRuntime } from '../../testing/runtime';
+
+const ok = (result: unknown) => ({ code: 0, message: 'ok', result });
+
+describe('API client parameters', () => {
+  it.each([
+    ['getVideoKeyword ignores the caller', 'getVideoKeyword', { page: 3 }, { page: 1, size: 10 }],
+    ['getVideoCateList lets the caller win', 'getVideoCateList', { size: 20 }, { page: 1, size: 20 }],
+    ['getVideoCateList adds is_home', 'getVideoCateList', { is_home: 1 }, { page: 1, size: 100, is_home: 1 }],
+    ['getCollectOrZan fixes state and classify', 'getCollectOrZan', { page: 2, size: 16, state: 9 }, { page: 2, size: 16, state: 1, classify: 'video' }],
+    ['getJumpStoreList always asks for the first 100', 'getJumpStoreList', { page: 4 }, { page: 1, size: 100 }],
+    ['getUserInfo sends nothing', 'getUserInfo', { id: 3 }, undefined],
+  ] as const)('%s', async (_, operation, params, sent) => {
+    const { runtime, platform } = fakeRuntime({ storage: { Token: 't' } });
+    platform.net.backend = () => ({ status: 200, body: ok(null) });
+    await (runtime.$http[operation] as (p: object) => Promise<unknown>)(params);
+    expect(platform.net.sent[0].data).toEqual(sent);
+  });
+
+  it.each([
+    ['deleteCollectOrZan', 'DELETE /collection'],
+    ['updateUserInfo', 'PUT /member/user_info'],
+    ['hunYinPost', 'POST /video/tune'],
+    ['getMyMakeList', 'GET /video/my_video'],
+  ] as const)('%s goes to %s', async (operation, target) => {
+    const { runtime, platform } = fakeRuntime();
+    platform.net.backend = () => ({ status: 200, body: ok(null) });
+    await (runtime.$http[operation] as (p: object) => Promise<unknown>)({});
+    expect(sentPaths(platform.net.sent)).toEqual([target]);
+  });
+});
+
+describe('getUserInfo', () => {
+  it('stores the user record on success', async () => {
+    const { runtime, platform } = fakeRuntime({ storage: { Token: 't' } });
+    platform.net.backend = () => ({ status: 200, body: ok({ id: 7, nickName: '小明' }) });
+    await runtime.$http.getUserInfo();
+    expect(platform.storage.get('UserInfo')).toEqual({ id: 7, nickName: '小明' });
+  });
+
+  it('leaves token and user as they were on a backend failure', async () => {
+    const { runtime, platform } = fakeRuntime({ storage: { Token: 't', UserInfo: { id: 7 } } });
+    platform.net.backend = () => ({ status: 200, body: { code: 401, message: '请登录' } });
+    await expect(runtime.$http.getUserInfo()).resolves.toMatchObject({ code: 401 });
+    expect(platform.storage.get('Token')).toBe('t');
+    expect(platform.storage.get('UserInfo')).toEqual({ id: 7 });
+  });
+
+  it.each([
+    ['the backend is unreachable', () => Promise.reject(new Error('network error'))],
+    ['the reply is not an envelope', () => ({ status: 502, body: 'Bad Gateway' })],
+  ])('signs the user out when %s', async (_, backend) => {
+    const { runtime, platform } = fakeRuntime({ storage: { Token: 't', UserInfo: { id: 7 } } });
+    platform.net.backend = backend;
+    await expect(runtime.$http.getUserInfo()).resolves.toBeNull();
+    expect(runtime.$Token()).toBe('');
+    expect(platform.storage.get('UserInfo')).toBe('');
+  });
+});
+
+describe('getAllConfig', () => {
+  it('answers from the timed cache within 2000 ms and stores the record in "AllConfig"', async () => {
+    const { runtime, platform } = fakeRuntime();
+    platform.net.backend = scriptBackend({ '/setting/all': [ok({ shop_switch: 2 }), ok({ shop_switch: 1 })] });
+    await runtime.$http.getAllConfig();
+    await expect(runtime.$http.getAllConfig()).resolves.toMatchObject({ result: { shop_switch: 2 } });
+    expect(platform.net.sent).toHaveLength(1);
+    expect(platform.storage.get('AllConfig')).toEqual({ shop_switch: 2 });
+  });
+
+  it.each([
+    ['the force flag', {}, true],
+    ['the parameter all 1', { all: 1 }, false],
+  ])('%s bypasses the cache', async (_, params, force) => {
+    const { runtime, platform } = fakeRuntime();
+    platform.net.backend = scriptBackend({ '/setting/all': [ok({ n: 1 }), ok({ n: 2 })] });
+    await runtime.$http.getAllConfig();
+    await expect(runtime.$http.getAllConfig(params, force)).resolves.toMatchObject({ result: { n: 2 } });
+    expect(platform.storage.get('AllConfig')).toEqual({ n: 2 });
+  });
+
+  it('keeps the stored record when a reply has no result', async () => {
+    const { runtime, platform } = fakeRuntime({ storage: { AllConfig: { shop_switch: 1 } } });
+    platform.net.backend = () => ({ status: 200, body: { code: 1, message: 'x' } });
+    await runtime.$http.getAllConfig({}, true);
+    expect(platform.storage.get('AllConfig')).toEqual({ shop_switch: 1 });
+  });
+});
+
+describe('getImgList', () => {
+  it('parses each row\'s attachment, keeping a row it cannot parse', async () => {
+    const { runtime, platform } = fakeRuntime();
+    const rows = [
+      { id: 1, attachment: '["https://h/1.png","https://h/2.png"]' },
+      { id: 2, attachment: 'not json' },
+      { id: 3, attachment: '[]' },
+    ];
+    platform.net.backend = () => ({ status: 200, body: ok({ data: rows, total: 3 }) });
+    const reply = await runtime.$http.getImgList({ page: 1, size: 5 });
+    expect(reply?.result?.data).toEqual([
+      { id: 1, index: 0, attachment: ['https://h/1.png', 'https://h/2.png'] },
+      { id: 2, index: 0, attachment: 'not json' },
+      { id: 3, index: 0, attachment: [] },
+    ]);
+  });
+});

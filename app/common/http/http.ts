@@ -1,0 +1,174 @@
+import type { FormFields, JsonRecord, JsonValue } from '../../platform/types';
+import type { Envelope, Paged, RequestMethod } from '../request/types';
+import type { RequestLayer } from '../request/request';
+import type { StorageApi } from '../../platform/types';
+import { isRecord } from '../Storage/slot';
+import type { KzLog } from '../zmainFun/Log/Log';
+import type { ThrottleOptions } from '../zmainFun/Throttle/Throttle';
+import type { CopywriteRecord, PhotoRecord, SettingsRecord, SignInResult, TemplateVideoRecord, TuneResult, UserRecord, VideoCategory } from './types';
+
+type Params = FormFields;
+type Reply<T> = Promise<Envelope<T> | null>;
+
+/**
+ * How an operation treats the caller's parameters: passed as they are, none at all, fixed values
+ * laid over them, defaults that they may override, or ignored in favour of fixed values.
+ */
+type Shape = 'pass' | 'none' | { fixed: Params } | { defaults: Params } | { only: Params };
+
+function paramsFor(shape: Shape, params: Params | undefined): Params | undefined {
+  if (shape === 'pass') return params;
+  if (shape === 'none') return undefined;
+  if ('fixed' in shape) return { ...params, ...shape.fixed };
+  if ('defaults' in shape) return { ...shape.defaults, ...params };
+  return { ...shape.only };
+}
+
+const list = { page: 1, size: 100 };
+const video = { state: 1, classify: 'video' };
+
+interface HttpDeps {
+  request: RequestLayer['request'];
+  storage: StorageApi;
+  throttle: (options: ThrottleOptions) => Promise<JsonValue>;
+  log: KzLog;
+}
+
+/** The API client: one operation per backend operation. */
+export function createHttp({ request, storage, throttle, log }: HttpDeps) {
+  const op =
+    <T = unknown>(method: RequestMethod, url: string, shape: Shape = 'pass') =>
+    (params?: Params): Reply<T> =>
+      request(method, { url, data: paramsFor(shape, params) }) as Reply<T>;
+
+  const fetchSettings = op<SettingsRecord>('get', '/setting/all');
+  const fetchUser = op<UserRecord>('get', '/member/info', 'none');
+  const fetchPhotos = op<Paged<PhotoRecord>>('get', '/photo');
+
+  /** The settings, through the timed cache unless forced; every reply with a result refreshes the slot. */
+  async function getAllConfig(params: Params = {}, force = false): Reply<SettingsRecord> {
+    const direct = force || params.all === 1;
+    const reply = direct
+      ? await fetchSettings(params)
+      : ((await throttle({
+          needTime: 2000,
+          timeName: 'getAllConfigTime',
+          StorageName: 'getAllConfigData',
+          getHttpData: async () => (await fetchSettings(params)) as unknown as JsonValue,
+        })) as unknown as Envelope<SettingsRecord> | null);
+    if (isRecord(reply) && reply.result !== undefined && reply.result !== null) storage.set('AllConfig', reply.result as unknown as JsonRecord);
+    return reply;
+  }
+
+  /** The user record; a failure on the way signs the user out. */
+  async function getUserInfo(): Reply<UserRecord> {
+    try {
+      const reply = await fetchUser();
+      if (reply!.code === 0) storage.set('UserInfo', reply!.result as JsonRecord);
+      return reply;
+    } catch (error) {
+      log('error', __LOC__, error);
+      storage.remove('Token');
+      storage.remove('UserInfo');
+      return null;
+    }
+  }
+
+  /** Picture sets, with each row's `attachment` text parsed into its list of addresses. */
+  async function getImgList(params?: Params): Reply<Paged<PhotoRecord>> {
+    const reply = await fetchPhotos(params);
+    const rows = reply?.result?.data;
+    if (Array.isArray(rows)) {
+      for (const row of rows) {
+        row.index = 0;
+        try {
+          row.attachment = JSON.parse(row.attachment as string) as string[];
+        } catch (error) {
+          log('error', __LOC__, error);
+        }
+      }
+    }
+    return reply;
+  }
+
+  return {
+    getAllConfig,
+    getUserInfo,
+    getImgList,
+    getCode: op('post', '/member/send_sms'),
+    phoneCodeLogin: op<SignInResult>('post', '/member/login'),
+    wxAppLogin: op<SignInResult>('post', '/member/wxapplogin'),
+    iosLogin: op<SignInResult>('post', '/member/apple_login'),
+    updateUserInfo: op('put', '/member/user_info'),
+    deleteUser: op('delete', '/member', 'none'),
+    getVideoCateList: op<Paged<VideoCategory>>('get', '/video/cate_list', { defaults: list }),
+    getVideoList: op<Paged<TemplateVideoRecord>>('get', '/video'),
+    getVideoKeyword: op<Paged<JsonRecord>>('get', '/video/keyword', { only: { page: 1, size: 10 } }),
+    collectOrZan: op('post', '/collection', { fixed: video }),
+    deleteCollectOrZan: op('delete', '/collection', { fixed: video }),
+    getCollectOrZan: op<Paged<TemplateVideoRecord>>('get', '/collection', { fixed: video }),
+    hunYinPost: op<TuneResult>('post', '/video/tune'),
+    heChengVideo: op<string>('post', '/video/merge'),
+    getMyMakeList: op<Paged<JsonRecord>>('get', '/video/my_video', { fixed: video }),
+    deleteVideoById: op('post', '/video/del'),
+    getHairpin: op<Paged<JsonRecord>>('get', '/hairpin'),
+    getRandomWenAn: op<CopywriteRecord>('get', '/copywrite/rand', 'none'),
+    getWenAnCateList: op<Paged<JsonRecord>>('get', '/copywrite/cate_list'),
+    getWenAnList: op<Paged<CopywriteRecord>>('get', '/copywrite'),
+    addFanKui: op('post', '/suggest'),
+    getMyFanKuiList: op<Paged<JsonRecord>>('get', '/suggest/reply', { fixed: list }),
+    getJumpStoreList: op<Paged<JsonRecord>>('get', '/store', { only: list }),
+    getInviteSet: op<JsonRecord>('get', '/reward/setting', 'none'),
+    getAgencyDetail: op<JsonRecord>('get', '/reward/get_income', 'none'),
+    getNoticeList: op<Paged<JsonRecord>>('get', '/notice', { fixed: list }),
+    getTeamUserDetail: op<JsonRecord[]>('get', '/reward/get_team_info'),
+    getTeamTotal: op<JsonRecord>('get', '/reward/get_team_total', 'none'),
+    getUserYongJin: op<JsonRecord>('get', '/reward/user_wallet', 'none'),
+    saveAliInfo: op('post', '/reward/set_account'),
+    applyTiXian: op('post', '/reward/withdraw'),
+    getTiXianList: op<Paged<JsonRecord>>('get', '/reward/withdraw_list'),
+    getYongJinList: op<Paged<JsonRecord>>('get', '/reward/wallet_list'),
+    // offered by the client, called by no page
+    youkeLogin: op('post', '/member/device_login'),
+    phonePSDLogin: op('post', '/member/password_login'),
+    findPassword: op('put', '/member/reset_password'),
+    inviteFriend: op('post', '/reward/invite'),
+    miniLogin: op('post', '/member/login'),
+    getNavList: op('get', '/NavSetting', { only: { page: 1, size: 1000 } }),
+    getHelpList: op('get', '/help'),
+    getTuWeiQingHua: op('get', '/word/honeyword'),
+    getHuaShuByKey: op('get', '/word/query'),
+    getQingGanTeachReply: op('get', '/word/chatGPT3'),
+    getSmartReply: op('get', '/word/chatGPT'),
+    getRandomWord: op('get', '/hotwords/rand_list', { only: { page: 1, size: 10 } }),
+    getHotwordsList: op('get', '/hotwords'),
+    getHotwordsCategoryList: op('get', '/hotwords/cate_list'),
+    getChuanDa: op('get', '/dress'),
+    getZhaNvYuLu: op('get', '/utterance'),
+    getLoveTuJian: op('get', '/handbook'),
+    getPYQList: op('get', '/surface'),
+    getPYQCateList: op('get', '/surface/cate_list'),
+    getAnLiList: op('get', '/loveschool'),
+    getAnLiDetail: op('get', '/loveschool/info'),
+    getAnLiClassifyList: op('get', '/loveschool/cate_list', { only: list }),
+    getMsgList: op('get', '/loveskill'),
+    getCourseDetail: op('get', '/loveskill/info'),
+    getMsgHotSearchList: op('get', '/loveskill/keyword_list'),
+    getMsgClassifyList: op('get', '/loveskill/cate_list', { only: list }),
+    getYuQiList: op('get', '/mood', { only: list }),
+    getEveryoneAskList: op('get', '/question', { only: { page: 1, size: 40 } }),
+    getCoupleIconList: op('get', '/avatar'),
+    getCoupleIconClassify: op('get', '/avatar/cate_list'),
+    getMemeList: op('get', '/expression'),
+    getMemeClassify: op('get', '/expression/cate_list'),
+    getSchoolList: op('get', '/classes'),
+    getSchoolClassifyList: op('get', '/classes/cate_list'),
+    getSchoolVoiceList: op('get', '/Classes/info'),
+    getWxMinCode: op('post', '/setting/wxmini_qrcode'),
+    getTrick: op('get', '/Query'),
+    getAreaList: op('get', '/api/Area/getAreaLink'),
+    uploadFile: op('post', '/api/Common/upload'),
+  };
+}
+
+export type Http = ReturnType<typeof createHttp>;
