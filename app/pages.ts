@@ -46,7 +46,9 @@ const rows: Row[] = [
 ];
 
 /** Pages that are built, by path; the others fall back to the placeholder. */
-const built: Record<string, () => Promise<Component>> = {};
+const built: Record<string, () => Promise<Component>> = {
+  'pages/index/index': () => import('./pages/index/index.vue').then((m) => m.default),
+};
 
 const placeholder = (title: string, options: Row[2] = {}) => () =>
   import('./pages/comingSoon').then((m) =>

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/types';
 import { createGloConfig, staticImageBase, type BuildSettings } from './config/GloConfig';
 import { themeColors } from './config/ThemeColors';
 import { createHttp } from './http/http';
+import { createDialogKit } from './mycomponents';
 import { createPageData } from './pageData/pageData';
 import { createPageInit } from './partMixi/kz_PageInit/kz_PageInit';
 import { createRequestLayer } from './request/request';
@@ -58,6 +59,7 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
   const $http = createHttp({ request: requests.request, storage, throttle: $KZ_Throttle, log: $KZ_Log });
   const navigation = createNavigation(pages, $KZ_Log);
   const $KZ_CopyText = createCopyText({ clipboard: platform.clipboard, toast: notices.$Toast, log: $KZ_Log });
+  const pageLookup = createPageLookup(pages, $KZ_Log);
   return {
     $platform: platform,
     $isNativeContext: options.native,
@@ -84,7 +86,8 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
     $goBack: navigation.$GoBack,
     $gotoPage: navigation.$GotoPage,
     ...createLoginGuards({ token: slots.$Token, toast: notices.$Toast, goToLogin: navigation.$GoToLogin }),
-    ...createPageLookup(pages, $KZ_Log),
+    ...pageLookup,
+    ...createDialogKit({ getPageThis: pageLookup.$KZ_GetPageThis, log: $KZ_Log }),
     $KZ_CopyText,
     $CopyText: $KZ_CopyText,
     $KZ_TimeUtil,

@@ -7,10 +7,10 @@ import { kzPageInit } from './kz_PageInit';
 const ok = (result: unknown) => ({ code: 0, message: 'ok', result });
 
 const Page = defineComponent({
+  mixins: [kzPageInit],
   data() {
     return { ...this.$kz_Data(), shownWith: '' };
   },
-  mixins: [kzPageInit],
   onShow() {
     // the page's own handler runs after page-init's
     this.shownWith = this.token;
