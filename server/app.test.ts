@@ -116,10 +116,13 @@ describe('API', () => {
     expect(boom.statusCode).toBe(500);
     expect(boom.json()).toEqual({ code: 500, message: '服务器出错了', result: null });
 
-    for (const url of ['/test/typed?wid=1', '/test/typed?wid=1&n=many']) {
+    for (const [url, message] of [
+      ['/test/typed?wid=1', '缺少参数 n'],
+      ['/test/typed?wid=1&n=many', '参数 n 的类型不正确'],
+    ]) {
       const invalid = await app.inject({ method: 'GET', url: API_PREFIX + url });
       expect(invalid.statusCode).toBe(200);
-      expect(invalid.json()).toEqual({ code: 400, message: expect.stringMatching(/^参数不正确：.*n/), result: null });
+      expect(invalid.json()).toEqual({ code: 400, message, result: null });
     }
 
     const badUrl = await app.inject({ method: 'GET', url: `${API_PREFIX}/%zz?wid=1` });

@@ -7,16 +7,20 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { createContext, type ContextOptions } from './context';
 import { API_PREFIX, fail, isApiPath } from './envelope';
-import { settingRoutes } from './routes/setting';
+import { ApiError } from './errors';
+import { MEDIA_PREFIX } from './media/store';
+import { apiRoutes } from './routes';
+import { validationMessage } from './validation';
 
-export interface AppOptions {
+export interface AppOptions extends ContextOptions {
   /** Created if missing. */
   dataDir: string;
   /** The built app; when it has no index.html, `/` explains how to build it. */
   appDir: string;
-  publicBaseUrl?: string | null;
   /** Certificate and key contents (not paths); plain HTTP when absent. */
   https?: { cert: Buffer | string; key: Buffer | string } | null;
   /** Off unless given; main turns it on. */
@@ -85,10 +89,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   }) as unknown as FastifyInstance;
 
+  const ctx = await createContext(options);
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', () => ctx.database.close());
+
   // 1. Failures
-  app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
+    if (error instanceof ApiError) return sendFailure(reply, 200, error.code, error.message);
     if (error.validation) {
-      return sendFailure(reply, 200, 400, `参数不正确：${error.message}`);
+      return sendFailure(reply, 200, 400, validationMessage(error.validation, error.validationContext));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -106,17 +115,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
-  // 2. Every API request names the site it belongs to; only site 1 exists.
+  // 2. Every API request names the site it belongs to; only site 1 exists. The agreement pages
+  // are opened in a browser by plain links, without it.
   app.addHook('onRequest', async (request, reply) => {
-    if (!isApiPath(request.url)) return;
+    if (!isApiPath(request.url) || request.url.startsWith(`${API_PREFIX}/protocol?`)) return;
     const { wid } = request.query as Record<string, unknown>;
     if (wid !== '1') {
       return sendFailure(reply, 200, 400, WID_MESSAGE);
     }
   });
 
-  // 3. API
-  await app.register(settingRoutes, { prefix: API_PREFIX });
+  // 3. API, and the media files it hands out (range requests for video players)
+  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(apiRoutes, { prefix: API_PREFIX });
+  await app.register(fastifyStatic, {
+    root: ctx.media.root,
+    prefix: MEDIA_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('cache-control', 'public, max-age=86400'),
+  });
 
   // 4. The app
   const appDir = path.resolve(options.appDir);

@@ -8,10 +8,7 @@ const settingsSchema = {
   additionalProperties: false,
   required: Object.keys(DEFAULT_SETTINGS),
   properties: Object.fromEntries(
-    Object.entries(DEFAULT_SETTINGS).map(([key, value]) => [
-      key,
-      { type: typeof value === 'number' ? 'integer' : 'string' },
-    ]),
+    Object.entries(DEFAULT_SETTINGS).map(([key, value]) => [key, { type: typeof value === 'number' ? 'integer' : 'string' }]),
   ),
 } as const;
 
@@ -21,17 +18,10 @@ export const settingRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              code: { type: 'integer' },
-              message: { type: 'string' },
-              result: settingsSchema,
-            },
-          },
+          200: { type: 'object', properties: { code: { type: 'integer' }, message: { type: 'string' }, result: settingsSchema } },
         },
       },
     },
-    async () => ok(getSettings()),
+    async () => ok(await getSettings(app.ctx.database.db)),
   );
 };

@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely';
+import * as initial from './001_initial';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Migration {
+  name: string;
+  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+}
+
+/** In the order they run; a name is never reused. */
+export const migrations: Migration[] = [{ name: '001_initial', up: initial.up }];

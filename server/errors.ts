@@ -1,0 +1,19 @@
+/**
+ * A failure the caller can act on: answered as an envelope with this code and message (HTTP 200,
+ * since the app reads only the envelope).
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const badInput = (message: string) => new ApiError(400, message);
+export const notSignedIn = () => new ApiError(401, '请先登录');
+export const notFound = (message: string) => new ApiError(404, message);
+export const tooMany = (message: string) => new ApiError(429, message);
+export const notConfigured = (message: string) => new ApiError(501, message);
