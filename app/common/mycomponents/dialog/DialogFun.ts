@@ -31,6 +31,14 @@ export interface DialogHandle {
 
 const noop = () => undefined;
 
+/**
+ * What a dialog keeps of an opening: each named member the caller gave with a value (not empty,
+ * not zero); the others keep what an earlier opening stored.
+ */
+export function keepGiven<K extends keyof DialogOptions>(state: Partial<Record<K, unknown>>, options: DialogOptions, keys: readonly K[]): void {
+  for (const key of keys) if (options[key]) state[key] = options[key];
+}
+
 /** Opens the dialogs that the current page holds under their reference names. */
 export function createDialogFun(deps: { getPageThis: () => PageVm | null; log: KzLog }) {
   const { getPageThis, log } = deps;
