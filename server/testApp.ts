@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, type AppOptions } from './app';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -20,7 +20,7 @@ export const OUTSIDE_SECRET = 'outside-the-app-dir';
  * Builds the app on a fresh temp folder. `built: false` leaves dist/ absent.
  * The instance is not ready yet, so a test may register extra routes before injecting.
  */
-export async function createTestApp({ built = true } = {}): Promise<TestApp> {
+export async function createTestApp({ built = true, ...options }: { built?: boolean } & Partial<AppOptions> = {}): Promise<TestApp> {
   const root = await mkdtemp(path.join(tmpdir(), 'sonvae-test-'));
   const appDir = path.join(root, 'dist');
   await writeFile(path.join(root, 'secret.txt'), OUTSIDE_SECRET);
@@ -29,7 +29,7 @@ export async function createTestApp({ built = true } = {}): Promise<TestApp> {
     await writeFile(path.join(appDir, 'index.html'), INDEX_HTML);
     await writeFile(path.join(appDir, ASSET_PATH), ASSET_JS);
   }
-  const app = await buildApp({ dataDir: path.join(root, 'data'), appDir });
+  const app = await buildApp({ dataDir: path.join(root, 'data'), appDir, ...options });
   return {
     app,
     root,
