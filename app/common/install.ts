@@ -7,17 +7,21 @@ import { createPageData } from './pageData/pageData';
 import { createPageInit } from './partMixi/kz_PageInit/kz_PageInit';
 import { createRequestLayer } from './request/request';
 import { createStorageSlots } from './Storage';
+import { createFileUtilSlot } from './Storage/FileUtil/FileUtil';
 import { $KZ_CopyObj } from './zmainFun/CopyObj/CopyObj';
 import { createCopyText } from './zmainFun/CopyText/CopyText';
 import { createDebounce } from './zmainFun/Debounce/Debounce';
 import { $GetRandomMinToMax } from './zmainFun/GetRandomMinToMax/GetRandomMinToMax';
 import { createPageLookup } from './zmainFun/GetPageThis/GetPageThis';
 import { createNavigation } from './zmainFun/GoBack/GoBack';
+import { createGoVideoHandle } from './zmainFun/GoVideoHandle/GoVideoHandle';
 import { $KZ_HandleDataMore } from './zmainFun/HandleDataMore/HandleDataMore';
 import { createHandleEntity } from './zmainFun/HandleEntity/HandleEntity';
 import { createLayoutHelpers } from './zmainFun/Layout/Layout';
 import { createLog } from './zmainFun/Log/Log';
 import { createLoginGuards } from './zmainFun/Login/Login';
+import { createPermissionApply } from './zmainFun/PermissionApply/PermissionApply';
+import { createPermissionShowTip } from './zmainFun/PermissionShowTip/PermissionShowTip';
 import { $KZ_ObjSortByZiMu } from './zmainFun/ObjSortByZiMu/ObjSortByZiMu';
 import { $KZ_ShowTime } from './zmainFun/ShowTime/ShowTime';
 import { $KZ_Sleep } from './zmainFun/Sleep/Sleep';
@@ -60,6 +64,16 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
   const navigation = createNavigation(pages, $KZ_Log);
   const $KZ_CopyText = createCopyText({ clipboard: platform.clipboard, toast: notices.$Toast, log: $KZ_Log });
   const pageLookup = createPageLookup(pages, $KZ_Log);
+  const $KZ_ThrottleCommon = createThrottleCommon(storage, $KZ_Log);
+  const $KZ_Stotage_FileUtil = createFileUtilSlot({
+    storage,
+    net: platform.net,
+    files: platform.files,
+    toast: notices.$Toast,
+    hideLoading: () => ui.hideLoading(),
+    log: $KZ_Log,
+  });
+  const $PermissionShowTip = createPermissionShowTip({ permissions: platform.system.permissions, ui, log: $KZ_Log });
   return {
     $platform: platform,
     $isNativeContext: options.native,
@@ -75,7 +89,7 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
     $UploadImg: requests.$UploadImg,
     $Code: requests.$Code,
     $KZ_Throttle,
-    $KZ_ThrottleCommon: createThrottleCommon(storage, $KZ_Log),
+    $KZ_ThrottleCommon,
     $http,
     ...notices,
     $KZ_HandleEntity: createHandleEntity($KZ_Log),
@@ -96,6 +110,25 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
     $KZ_ObjSortByZiMu,
     $GetRandomMinToMax,
     ...createLayoutHelpers({ device, pages, ui, log: $KZ_Log, sleep: $KZ_Sleep }),
+    $PermissionShowTip,
+    $PerssionApply: createPermissionApply({
+      storage,
+      ui,
+      platform: $GloConfig.AndroidOrIosPlatform,
+      currentPage: pageLookup.$KZ_GetPageThis,
+      showTip: $PermissionShowTip,
+      toast: notices.$Toast,
+      log: $KZ_Log,
+    }),
+    $KZ_Stotage_FileUtil,
+    $GoVideoHandle: createGoVideoHandle({
+      storage,
+      pages,
+      events: platform.events,
+      platform: $GloConfig.AndroidOrIosPlatform,
+      fileUtil: $KZ_Stotage_FileUtil,
+      gate: $KZ_ThrottleCommon,
+    }),
     $kz_PageInit: createPageInit(),
     ...createPageData(device),
   };

@@ -1,10 +1,11 @@
-import type { ClipboardApi, SocialApi, SystemApi } from '../types';
+import type { ClipboardApi, PermissionsApi, SocialApi, SystemApi } from '../types';
 import { unavailable } from './unavailable';
 
 export interface WebSystemEnv {
   open: (url: string, target: string, features: string) => unknown;
   /** Draws the closed screen: a web page cannot end the browser. */
   exit: () => void;
+  permissions: PermissionsApi;
 }
 
 export function createWebSystem(env: WebSystemEnv): SystemApi {
@@ -12,10 +13,7 @@ export function createWebSystem(env: WebSystemEnv): SystemApi {
     openURL: (url) => void env.open(url, '_blank', 'noopener'),
     exitApp: () => env.exit(),
     openStore: () => false, // a web app has no store page
-    permissions: {
-      check: unavailable('system.permissions.check'),
-      request: unavailable('system.permissions.request'),
-    },
+    permissions: env.permissions,
   };
 }
 
