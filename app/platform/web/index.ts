@@ -3,6 +3,7 @@ import type { Host } from '../host';
 import type { FilesApi, MediaApi, Platform } from '../types';
 import { createWebDevice } from './device';
 import { createWebNet } from './net';
+import { createWebPermissions } from './permissions';
 import { createWebStorage } from './storage';
 import { createWebClipboard, createWebSocial, createWebSystem } from './system';
 import type { createWebUi } from './ui';
@@ -61,7 +62,11 @@ export function createWebPlatform(env: WebPlatformEnv): Platform {
       randomId: () => win.crypto.randomUUID(),
     }),
     clipboard: createWebClipboard(win.navigator.clipboard),
-    system: createWebSystem({ open: (url, target, features) => win.open(url, target, features), exit: env.host.exit }),
+    system: createWebSystem({
+      open: (url, target, features) => win.open(url, target, features),
+      exit: env.host.exit,
+      permissions: createWebPermissions({ mediaDevices: win.navigator.mediaDevices, permissions: win.navigator.permissions }),
+    }),
     social: createWebSocial(),
     events: createEventChannel(),
     pages: env.host.pages,
