@@ -11,6 +11,7 @@ import { createFileUtilSlot } from './Storage/FileUtil/FileUtil';
 import { $KZ_CopyObj } from './zmainFun/CopyObj/CopyObj';
 import { createCopyText } from './zmainFun/CopyText/CopyText';
 import { createDebounce } from './zmainFun/Debounce/Debounce';
+import { createDownVideoToSave } from './zmainFun/DownVideoToSave/DownVideoToSave';
 import { $GetRandomMinToMax } from './zmainFun/GetRandomMinToMax/GetRandomMinToMax';
 import { createPageLookup } from './zmainFun/GetPageThis/GetPageThis';
 import { createNavigation } from './zmainFun/GoBack/GoBack';
@@ -29,6 +30,7 @@ import { createThrottle } from './zmainFun/Throttle/Throttle';
 import { createThrottleCommon } from './zmainFun/ThrottleCommon/ThrottleCommon';
 import { $KZ_TimeUtil } from './zmainFun/TimeUtil/TimeUtil';
 import { createNotices } from './zmainFun/Toast/Toast';
+import { createVoice } from './zmainFun/Voice/Voice';
 
 export interface RuntimeOptions {
   /** A natively rendered page's own context (the main context is the web view's). */
@@ -92,6 +94,15 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
     $KZ_ThrottleCommon,
     $http,
     ...notices,
+    $KZ_Voice: createVoice({ media: platform.media, log: $KZ_Log }),
+    $DownVideoToSave: createDownVideoToSave({
+      net: platform.net,
+      files: platform.files,
+      toast: notices.$Toast,
+      loading: notices.$Loading,
+      hideLoading: () => ui.hideLoading(),
+      log: $KZ_Log,
+    }),
     $KZ_HandleEntity: createHandleEntity($KZ_Log),
     $KZ_HandleDataMore,
     $KZ_Sleep,

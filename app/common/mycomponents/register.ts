@@ -4,6 +4,8 @@ import DialogCopyWx from './dialog/dialog-copy-wx/dialog-copy-wx.vue';
 import DialogGeneralInput from './dialog/dialog-general-input/dialog-general-input.vue';
 import DialogGeneral from './dialog/dialog-general/dialog-general.vue';
 import BackBtn from './kz/back-btn/back-btn.vue';
+import DownDialog from './kz/down-dialog/down-dialog.vue';
+import DownSlider from './kz/down-slider/down-slider.vue';
 import KzButton from './kz/kz-button/kz-button.vue';
 import KzEmpty from './kz/kz-empty/kz-empty.vue';
 import PageBottom from './kz/page-bottom/page-bottom.vue';
@@ -23,6 +25,8 @@ const components = {
   'top-px': TopPx,
   'page-top': PageTop,
   'page-bottom': PageBottom,
+  'down-dialog': DownDialog,
+  'down-slider': DownSlider,
 };
 
 /** Makes the shared components available to every page by their kebab names. */
@@ -44,5 +48,7 @@ declare module 'vue' {
     TopPx: typeof TopPx;
     PageTop: typeof PageTop;
     PageBottom: typeof PageBottom;
+    DownDialog: typeof DownDialog;
+    DownSlider: typeof DownSlider;
   }
 }

@@ -1,13 +1,15 @@
 import { createEventChannel } from '../eventChannel';
 import type { Host } from '../host';
-import type { FilesApi, MediaApi, Platform } from '../types';
+import type { Platform } from '../types';
 import { createWebDevice } from './device';
+import { createIndexedDbStore, createWebFiles } from './files';
+import { createWebMedia } from './media';
+import { createWebVideo } from './video';
 import { createWebNet } from './net';
 import { createWebPermissions } from './permissions';
 import { createWebStorage } from './storage';
 import { createWebClipboard, createWebSocial, createWebSystem } from './system';
 import type { createWebUi } from './ui';
-import { unavailable, unavailableSync } from './unavailable';
 
 export interface WebPlatformEnv {
   window: Window & typeof globalThis;
@@ -18,27 +20,12 @@ export interface WebPlatformEnv {
   platformSetting?: string;
 }
 
-const files: FilesApi = {
-  saveFile: unavailable('files.saveFile'),
-  removeSavedFile: unavailable('files.removeSavedFile'),
-  resolve: unavailable('files.resolve'),
-  saveVideoToAlbum: unavailable('files.saveVideoToAlbum'),
-  saveImageToAlbum: unavailable('files.saveImageToAlbum'),
-  chooseImage: unavailable('files.chooseImage'),
-  chooseFile: unavailable('files.chooseFile'),
-  dataUrlToFile: unavailable('files.dataUrlToFile'),
-};
-
-const media: MediaApi = {
-  video: unavailableSync('media.video'),
-  recorder: unavailableSync('media.recorder'),
-  audioPlayer: unavailableSync('media.audioPlayer'),
-};
-
 /** The browser's platform: one object for the whole app, shared by every runtime context. */
 export function createWebPlatform(env: WebPlatformEnv): Platform {
   const win = env.window;
   const storage = createWebStorage(win.localStorage);
+  // randomUUID exists only in secure contexts; a LAN address over plain http must still work
+  const randomId = () => win.crypto.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const frameSize = () => {
     const rect = env.frame()?.getBoundingClientRect();
     return rect?.width ? { width: rect.width, height: rect.height } : { width: Math.min(win.innerWidth, 480), height: win.innerHeight };
@@ -50,8 +37,22 @@ export function createWebPlatform(env: WebPlatformEnv): Platform {
       fetch: win.fetch.bind(win),
       createObjectURL: (blob) => win.URL.createObjectURL(blob),
     }),
-    files,
-    media,
+    files: createWebFiles({
+      store: createIndexedDbStore(win.indexedDB),
+      fetch: (url) => win.fetch(url),
+      URL: win.URL,
+      document: win.document,
+      randomId,
+    }),
+    media: createWebMedia({
+      mediaDevices: win.navigator.mediaDevices,
+      MediaRecorder: win.MediaRecorder,
+      createAudio: () => new win.Audio(),
+      URL: win.URL,
+      document: win.document,
+      warn: (...values) => win.console.warn(...values),
+      video: createWebVideo(),
+    }),
     ui: env.ui,
     device: createWebDevice({
       navigator: win.navigator,
@@ -59,7 +60,7 @@ export function createWebPlatform(env: WebPlatformEnv): Platform {
       frame: frameSize,
       storage,
       platformSetting: env.platformSetting,
-      randomId: () => win.crypto.randomUUID(),
+      randomId,
     }),
     clipboard: createWebClipboard(win.navigator.clipboard),
     system: createWebSystem({
