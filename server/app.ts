@@ -89,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   }) as unknown as FastifyInstance;
 
-  const ctx = await createContext(options);
+  const ctx = await createContext({ log: (message, detail) => app.log.warn(detail, message), ...options });
   app.decorate('ctx', ctx);
   app.addHook('onClose', () => ctx.database.close());
 

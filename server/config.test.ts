@@ -12,6 +12,8 @@ describe('readConfig', () => {
       appDir: '/srv/sonvae/dist',
       tls: null,
       publicBaseUrl: null,
+      databaseUrl: null,
+      seed: 'full',
     });
   });
 
@@ -26,6 +28,8 @@ describe('readConfig', () => {
           TLS_CERT: 'data/tls/cert.pem',
           TLS_KEY: '/etc/sonvae/key.pem',
           PUBLIC_BASE_URL: 'https://media.example.com/sonvae/',
+          DATABASE_URL: 'postgres://sonvae:pw@db.local/sonvae',
+          SEED: 'small',
         },
         CWD,
       ),
@@ -36,6 +40,8 @@ describe('readConfig', () => {
       appDir: '/srv/sonvae/build/web',
       tls: { cert: '/srv/sonvae/data/tls/cert.pem', key: '/etc/sonvae/key.pem' },
       publicBaseUrl: 'https://media.example.com/sonvae',
+      databaseUrl: 'postgres://sonvae:pw@db.local/sonvae',
+      seed: 'small',
     });
   });
 
@@ -67,4 +73,12 @@ describe('readConfig', () => {
       expect(() => readConfig({ PUBLIC_BASE_URL }, CWD)).toThrow(/PUBLIC_BASE_URL/);
     },
   );
+
+  it.each(['demo', 'yes', 'ful'])('refuses SEED %j', (SEED) => {
+    expect(() => readConfig({ SEED }, CWD)).toThrow(/SEED must be full, small or none/);
+  });
+
+  it('refuses a DATABASE_URL that is not PostgreSQL without echoing it', () => {
+    expect(() => readConfig({ DATABASE_URL: 'mysql://root:hunter2@db/x' }, CWD)).toThrow(/^(?!.*hunter2).*DATABASE_URL must be a PostgreSQL address/);
+  });
 });

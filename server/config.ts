@@ -16,7 +16,14 @@ export interface ServerConfig {
   tls: TlsFiles | null;
   /** Base for absolute media addresses, without a trailing slash; null when not set. */
   publicBaseUrl: string | null;
+  /** PostgreSQL connection string; null for the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Which demo catalogue an empty database gets on start. */
+  seed: SeedChoice;
 }
+
+export type SeedChoice = 'full' | 'small' | 'none';
+const SEED_CHOICES: readonly SeedChoice[] = ['full', 'small', 'none'];
 
 export type Env = Record<string, string | undefined>;
 
@@ -73,6 +80,22 @@ function parseBaseUrl(raw: string | undefined): string | null {
   return url.href.replace(/\/+$/, '');
 }
 
+function parseSeed(raw: string | undefined): SeedChoice {
+  if (raw === undefined) return 'full';
+  const choice = SEED_CHOICES.find((c) => c === raw.toLowerCase());
+  if (!choice) throw new ConfigError(`SEED must be full, small or none, got "${raw}"`);
+  return choice;
+}
+
+function parseDatabaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    // never echo the value: it may carry a password
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host/database)');
+  }
+  return raw;
+}
+
 /** Pure: everything comes from `env` and `cwd`, nothing touches the disk. */
 export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig {
   return {
@@ -82,5 +105,7 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig 
     appDir: path.resolve(cwd, read(env, 'APP_DIR') ?? 'dist'),
     tls: parseTls(env, cwd),
     publicBaseUrl: parseBaseUrl(read(env, 'PUBLIC_BASE_URL')),
+    databaseUrl: parseDatabaseUrl(read(env, 'DATABASE_URL')),
+    seed: parseSeed(read(env, 'SEED')),
   };
 }

@@ -1,8 +1,10 @@
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { migrate, openDatabase, type DatabaseHandle } from './db';
+import { createJobPool, defaultConcurrency } from './media/jobs';
 import { createMediaStore, type MediaStore } from './media/store';
 import { createAuthService, unconfiguredApple, unconfiguredWechat, type AppleVerifier, type AuthService, type WechatVerifier } from './services/auth';
+import { createDubbingService, type DubbingService } from './services/dubbing';
 import { loadSecret } from './services/secret';
 import { createOutboxSender, type SmsSender } from './services/sms';
 
@@ -13,6 +15,7 @@ export interface ServerContext {
   auth: AuthService;
   wechat: WechatVerifier;
   apple: AppleVerifier;
+  dubbing: DubbingService;
   /** Base of the absolute addresses handed out: the setting, or the origin the caller used. */
   publicBase(request: FastifyRequest): string;
   now: () => number;
@@ -27,6 +30,12 @@ export interface ContextOptions {
   wechat?: WechatVerifier;
   apple?: AppleVerifier;
   now?: () => number;
+  /** Media jobs at once; half the cores by default. */
+  mediaConcurrency?: number;
+  /** The longest one media job may run. */
+  mediaTimeoutMs?: number;
+  /** Where the context reports what went wrong in the background. */
+  log?: (message: string, detail: Record<string, unknown>) => void;
 }
 
 export async function createContext(options: ContextOptions): Promise<ServerContext> {
@@ -34,12 +43,21 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
   await migrate(database);
   const now = options.now ?? Date.now;
   const sms = options.sms ?? createOutboxSender(path.join(options.dataDir, 'sms-outbox.log'));
+  const media = createMediaStore(path.join(options.dataDir, 'media'));
   return {
     database,
-    media: createMediaStore(path.join(options.dataDir, 'media')),
+    media,
     auth: createAuthService({ db: database.db, sms, secret: loadSecret(options.dataDir, options.secretKey), now }),
     wechat: options.wechat ?? unconfiguredWechat,
     apple: options.apple ?? unconfiguredApple,
+    dubbing: createDubbingService({
+      db: database.db,
+      media,
+      pool: createJobPool(options.mediaConcurrency ?? defaultConcurrency()),
+      timeoutMs: options.mediaTimeoutMs ?? 120_000,
+      now,
+      log: options.log ?? (() => undefined),
+    }),
     publicBase: (request) => options.publicBaseUrl ?? `${request.protocol}://${request.host}`,
     now,
   };

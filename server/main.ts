@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createSecureContext } from 'node:tls';
 import { buildApp } from './app';
 import { ConfigError, readConfig, type TlsFiles } from './config';
+import { seedCatalogue } from './seed/seed';
 
 async function readTls(files: TlsFiles): Promise<{ cert: Buffer; key: Buffer }> {
   const load = async (name: string, file: string): Promise<Buffer> => {
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
 
   const app = await buildApp({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     appDir: config.appDir,
     publicBaseUrl: config.publicBaseUrl,
     https,
@@ -41,20 +43,43 @@ async function start(): Promise<void> {
   });
 
   let closing = false;
+  const seeding = new AbortController();
+  let seeded: Promise<unknown> = Promise.resolve();
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
+    seeding.abort();
     app.log.info({ signal }, 'shutting down');
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    // let a cancelled seed remove its unfinished files before the database closes under it
+    seeded
+      .catch(() => {})
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+
+  // An empty database gets the demo catalogue before the first request can see it half made.
+  if (config.seed !== 'none') {
+    seeded = seedCatalogue(
+      { db: app.ctx.database.db, media: app.ctx.media },
+      { size: config.seed, publicBase: config.publicBaseUrl, signal: seeding.signal, log: (line) => app.log.info(line) },
+    );
+    try {
+      await seeded;
+    } catch (error) {
+      if (closing) return;
+      // the server is still useful without it; the next start tries again
+      app.log.error({ err: error }, 'seed: the demo catalogue could not be made');
+    }
+  }
+  if (closing) return;
 
   try {
     await app.listen({ port: config.port, host: config.host });

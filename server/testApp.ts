@@ -8,6 +8,8 @@ export interface TestApp {
   app: FastifyInstance;
   /** Temp folder holding data/, dist/ and a file outside dist/ that must never be served. */
   root: string;
+  /** The server's data folder (database, media, SMS outbox). */
+  dataDir: string;
   close: () => Promise<void>;
 }
 
@@ -29,10 +31,12 @@ export async function createTestApp({ built = true, ...options }: { built?: bool
     await writeFile(path.join(appDir, 'index.html'), INDEX_HTML);
     await writeFile(path.join(appDir, ASSET_PATH), ASSET_JS);
   }
-  const app = await buildApp({ dataDir: path.join(root, 'data'), appDir, ...options });
+  const dataDir = options.dataDir ?? path.join(root, 'data');
+  const app = await buildApp({ dataDir, appDir, ...options });
   return {
     app,
     root,
+    dataDir,
     close: async () => {
       await app.close();
       await rm(root, { recursive: true, force: true });

@@ -152,6 +152,24 @@ export interface NoticesTable {
   sort: Flag;
 }
 
+export interface MixesTable {
+  id: Id;
+  member_id: number;
+  template_id: number | null;
+  file_key: string;
+  created_at: Millis;
+}
+
+export interface CreationsTable {
+  id: Id;
+  member_id: number;
+  template_id: number | null;
+  file_key: string;
+  /** Integrated loudness of the finished video's sound. */
+  loudness_lufs: number | null;
+  created_at: Millis;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -169,6 +187,8 @@ export interface Database {
   feedback: FeedbackTable;
   stores: StoresTable;
   notices: NoticesTable;
+  mixes: MixesTable;
+  creations: CreationsTable;
 }
 
 export type Member = Selectable<MembersTable>;

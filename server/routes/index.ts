@@ -1,16 +1,25 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { identifyCallers } from '../plugins/caller';
+import { collectionRoutes } from './collection';
+import { copywriteRoutes } from './copywrite';
+import { dubbingRoutes } from './dubbing';
+import { hairpinRoutes } from './hairpin';
 import { memberRoutes } from './member';
+import { noticeRoutes } from './notice';
 import { pendingRoutes } from './pending';
+import { photoRoutes } from './photo';
 import { protocolRoutes } from './protocol';
 import { settingRoutes } from './setting';
+import { storeRoutes } from './store';
+import { suggestRoutes } from './suggest';
 import { uploadRoutes } from './upload';
+import { videoRoutes } from './video';
 
 /** Every API route, in one scope that knows its caller. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
   // limits only where a route asks for one (sign-in)
   await api.register(rateLimit, { global: false });
   identifyCallers(api);
-  for (const routes of [settingRoutes, memberRoutes, uploadRoutes, protocolRoutes, pendingRoutes]) await api.register(routes);
+  for (const routes of [settingRoutes, memberRoutes, uploadRoutes, protocolRoutes, videoRoutes, dubbingRoutes, collectionRoutes, hairpinRoutes, copywriteRoutes, photoRoutes, suggestRoutes, storeRoutes, noticeRoutes, pendingRoutes]) await api.register(routes);
 };

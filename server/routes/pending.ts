@@ -3,10 +3,6 @@ import { ApiError } from '../errors';
 
 /** Operations the app knows whose backend is not built yet: they say so instead of "not found". */
 const pending: [method: 'GET' | 'POST', path: string][] = [
-  ['POST', '/video/tune'],
-  ['POST', '/video/merge'],
-  ['GET', '/video/my_video'],
-  ['POST', '/video/del'],
   ['GET', '/reward/setting'],
   ['GET', '/reward/get_income'],
   ['GET', '/reward/get_team_info'],

@@ -6,7 +6,7 @@ export const text = (maxLength: number, minLength = 0) => ({ type: 'string', min
 export const paging = {
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
   size: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-  total: { type: ['integer', 'string'] },
+  total: { type: 'string', maxLength: 20 },
 } as const;
 
 /** An id filter that the app sends as the empty text when it is not set. */

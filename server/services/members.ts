@@ -41,7 +41,10 @@ export async function avatarRef(db: Db, media: MediaStore, member: Member, base:
 
 /** Removes the member with everything that is theirs: rows go with the member, files here. */
 export async function deleteMember(db: Db, media: MediaStore, memberId: number): Promise<void> {
-  const files = await db.selectFrom('uploads').select('file_key').where('member_id', '=', memberId).execute();
+  const files = [];
+  for (const table of ['uploads', 'mixes', 'creations'] as const) {
+    files.push(...(await db.selectFrom(table).select('file_key').where('member_id', '=', memberId).execute()));
+  }
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
     await trx.deleteFrom('members').where('id', '=', memberId).execute();

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import * as initial from './001_initial';
+import * as dubbing from './002_dubbing';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -9,4 +10,7 @@ export interface Migration {
 }
 
 /** In the order they run; a name is never reused. */
-export const migrations: Migration[] = [{ name: '001_initial', up: initial.up }];
+export const migrations: Migration[] = [
+  { name: '001_initial', up: initial.up },
+  { name: '002_dubbing', up: dubbing.up },
+];

@@ -1,0 +1,6 @@
+import { benchApi } from './apiLoad';
+import { benchPipeline } from './pipeline';
+
+// Every benchmark, one after another: each measures its subject against a floor in the same run.
+await benchApi();
+await benchPipeline();

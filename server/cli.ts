@@ -1,0 +1,262 @@
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ConfigError, readConfig, type Env } from './config';
+import { migrate, openDatabase, type Db } from './db';
+import { ApiError } from './errors';
+import { frameArgs } from './media/commands';
+import { MediaError, probe, runMedia, type MediaInfo } from './media/ffmpeg';
+import { createMediaStore, newMediaKey, type MediaStore } from './media/store';
+import { seedCatalogue, type SeedSize } from './seed/seed';
+import { parseSetting, setSetting } from './services/settings';
+
+export const USAGE = `Sonvae admin commands: npm run admin -- <command>
+
+  seed [--size full|small]        make the demo catalogue (only into an empty database)
+  settings set KEY VALUE          store a setting the app reads (e.g. serviceWechat)
+  import-templates DIR            add the videos listed in DIR/manifest.json as templates
+                                  manifest: [{ "file": "a.mp4", "title": "...", "name": "...",
+                                               "category": "category name" }, ...]
+  reply-feedback ID TEXT          answer a feedback message
+  help                            show this text
+
+The database and media folder are those of the server: DATA_DIR (default ./data) and
+DATABASE_URL (PostgreSQL instead of the SQLite file).
+Exit codes: 0 done, 1 failed, 2 wrong command or arguments.`;
+
+/** The operator typed something we cannot run. */
+class UsageError extends Error {}
+/** The command ran into something it cannot do; the message says what. */
+class CommandError extends Error {}
+
+export interface CliIo {
+  env: Env;
+  cwd: string;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+interface Deps {
+  db: Db;
+  media: MediaStore;
+  publicBase: string | null;
+  io: CliIo;
+}
+
+const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'webm']);
+
+interface ManifestEntry {
+  file: string;
+  title: string;
+  name: string | null;
+  category: string;
+}
+
+/** Checks the manifest's shape; every problem is reported at once, by entry number. */
+export function parseManifest(value: unknown): ManifestEntry[] {
+  if (!Array.isArray(value) || value.length === 0) throw new CommandError('manifest.json must be a non-empty list of entries');
+  const problems: string[] = [];
+  const text = (entry: Record<string, unknown>, field: string, where: string, max: number): string => {
+    const v = entry[field];
+    if (typeof v !== 'string' || !v.trim()) problems.push(`${where}: "${field}" must be a non-empty text`);
+    else if (v.length > max) problems.push(`${where}: "${field}" is longer than ${max} characters`);
+    return typeof v === 'string' ? v.trim() : '';
+  };
+  const entries = value.map((raw: unknown, i) => {
+    const where = `entry ${i + 1}`;
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+      problems.push(`${where}: must be an object`);
+      return null;
+    }
+    const entry = raw as Record<string, unknown>;
+    const file = text(entry, 'file', where, 500);
+    const title = text(entry, 'title', where, 100);
+    const category = text(entry, 'category', where, 50);
+    let name: string | null = null;
+    if (entry.name !== undefined && entry.name !== null) {
+      if (typeof entry.name !== 'string') problems.push(`${where}: "name" must be a text when given`);
+      else name = entry.name.trim() || null;
+    }
+    return { file, title, name, category };
+  });
+  if (problems.length) throw new CommandError(`manifest.json is not valid:\n  ${problems.join('\n  ')}`);
+  return entries as ManifestEntry[];
+}
+
+async function importTemplates({ db, media, io }: Deps, dirArg: string): Promise<void> {
+  const dir = path.resolve(io.cwd, dirArg);
+  const root = await realpath(dir).catch(() => {
+    throw new CommandError(`folder not found: ${dir}`);
+  });
+  const manifestText = await readFile(path.join(root, 'manifest.json'), 'utf8').catch(() => {
+    throw new CommandError(`no manifest.json in ${dir}`);
+  });
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(manifestText);
+  } catch (error) {
+    throw new CommandError(`manifest.json is not valid JSON: ${(error as Error).message}`);
+  }
+  const entries = parseManifest(parsed);
+
+  // Check every file before anything is written, so a bad manifest changes nothing.
+  const checked: (ManifestEntry & { source: string; extension: string; info: MediaInfo })[] = [];
+  for (const [i, entry] of entries.entries()) {
+    const where = `entry ${i + 1} (${entry.file})`;
+    // resolve links too: a link inside DIR that points elsewhere is refused as well
+    const source = await realpath(path.resolve(root, entry.file)).catch(() => {
+      throw new CommandError(`${where}: file not found`);
+    });
+    if (!source.startsWith(root + path.sep)) throw new CommandError(`${where}: the file lies outside ${dir}; only files inside it are imported`);
+    if (!(await stat(source)).isFile()) throw new CommandError(`${where}: not a file`);
+    const extension = path.extname(source).slice(1).toLowerCase();
+    if (!VIDEO_EXTENSIONS.has(extension)) throw new CommandError(`${where}: not a video file (${[...VIDEO_EXTENSIONS].join(', ')})`);
+    const info = await probe(source).catch((error: unknown) => {
+      throw new CommandError(`${where}: ffprobe cannot read it (${(error as Error).message})`);
+    });
+    if (!info.hasVideo || !info.duration) throw new CommandError(`${where}: holds no video with a known length`);
+    if (info.videoCodec !== 'h264' || info.audioCodec !== 'aac') {
+      io.err(`warning: ${where} is ${info.videoCodec ?? 'no video'} / ${info.audioCodec ?? 'no sound'}; H.264 with AAC plays everywhere`);
+    }
+    checked.push({ ...entry, source, extension, info });
+  }
+
+  const made: { entry: (typeof checked)[number]; videoKey: string; coverKey: string }[] = [];
+  for (const entry of checked) {
+    const videoKey = newMediaKey('templates', entry.extension);
+    const coverKey = newMediaKey('templates', 'jpg');
+    await media.put(videoKey, createReadStream(entry.source));
+    const duration = entry.info.duration ?? 0;
+    await media.produce(coverKey, async (output) => {
+      const width = Math.min(540, entry.info.width ?? 540);
+      await runMedia('ffmpeg', frameArgs({ input: media.fileOf(videoKey), output, at: Math.min(1, duration / 3), width }), { timeoutMs: 60_000 });
+    });
+    made.push({ entry, videoKey, coverKey });
+  }
+
+  const created = await db.transaction().execute(async (trx) => {
+    const categoryIds = new Map<string, number>();
+    const createdNames: string[] = [];
+    for (const { entry, videoKey, coverKey } of made) {
+      let categoryId = categoryIds.get(entry.category);
+      if (categoryId === undefined) {
+        const existing = await trx.selectFrom('video_categories').select('id').where('name', '=', entry.category).executeTakeFirst();
+        categoryId =
+          existing?.id ??
+          (await trx.insertInto('video_categories').values({ name: entry.category, cover: coverKey, description: '' }).returning('id').executeTakeFirstOrThrow()).id;
+        if (!existing) createdNames.push(entry.category);
+        categoryIds.set(entry.category, categoryId);
+      }
+      await trx
+        .insertInto('templates')
+        .values({
+          category_id: categoryId,
+          title: entry.title,
+          name: entry.name,
+          video_key: videoKey,
+          cover_key: coverKey,
+          duration: Math.round((entry.info.duration ?? 0) * 1000) / 1000,
+          created_at: Date.now(),
+        })
+        .execute();
+    }
+    return createdNames;
+  });
+  io.out(`imported ${made.length} template${made.length === 1 ? '' : 's'}${created.length ? `; new categories: ${created.join(', ')}` : ''}`);
+}
+
+function parseSize(args: string[]): SeedSize {
+  if (args.length === 0) return 'full';
+  const value = args[0] === '--size' ? args[1] : args[0]?.startsWith('--size=') ? args[0].slice(7) : undefined;
+  const rest = args[0] === '--size' ? args.slice(2) : args.slice(1);
+  if ((value !== 'full' && value !== 'small') || rest.length) throw new UsageError('seed takes only --size full or --size small');
+  return value;
+}
+
+async function run(deps: Deps, command: string, args: string[]): Promise<void> {
+  const { db, io } = deps;
+  switch (command) {
+    case 'seed': {
+      const size = parseSize(args);
+      const report = await seedCatalogue(deps, { size, publicBase: deps.publicBase, log: io.out });
+      if (!report.seeded) io.out('the database already holds a catalogue: nothing to do');
+      return;
+    }
+    case 'settings': {
+      if (args[0] !== 'set' || args.length !== 3) throw new UsageError('usage: settings set KEY VALUE');
+      const [, key, text] = args;
+      await setSetting(db, key, parseSetting(key, text));
+      io.out(`${key} set`);
+      return;
+    }
+    case 'import-templates': {
+      if (args.length !== 1) throw new UsageError('usage: import-templates DIR');
+      return importTemplates(deps, args[0]);
+    }
+    case 'reply-feedback': {
+      if (args.length !== 2 || !/^[1-9]\d{0,15}$/.test(args[0]) || !args[1].trim()) throw new UsageError('usage: reply-feedback ID TEXT (ID a feedback number, TEXT not empty)');
+      const result = await db
+        .updateTable('feedback')
+        .set({ reply_content: args[1].trim(), replied_at: Date.now() })
+        .where('id', '=', Number(args[0]))
+        .executeTakeFirst();
+      if (!result.numUpdatedRows) throw new CommandError(`no feedback with id ${args[0]}`);
+      io.out(`feedback ${args[0]} answered`);
+      return;
+    }
+    default:
+      throw new UsageError(`unknown command: ${command}`);
+  }
+}
+
+const COMMANDS = new Set(['seed', 'settings', 'import-templates', 'reply-feedback']);
+
+/** Runs one admin command; resolves to the exit code. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  const [command, ...args] = argv;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    (command === undefined ? io.err : io.out)(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  if (!COMMANDS.has(command)) {
+    io.err(`unknown command: ${command}\n\n${USAGE}`);
+    return 2;
+  }
+  let close: (() => Promise<void>) | null = null;
+  try {
+    const config = readConfig(io.env, io.cwd);
+    const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    close = handle.close;
+    await migrate(handle);
+    const media = createMediaStore(path.join(config.dataDir, 'media'));
+    await run({ db: handle.db, media, publicBase: config.publicBaseUrl, io }, command, args);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n(npm run admin -- help lists the commands)`);
+      return 2;
+    }
+    // wrong setting names and values are the operator's input, like a usage mistake
+    if (error instanceof ApiError) {
+      io.err(error.message);
+      return 2;
+    }
+    if (error instanceof CommandError || error instanceof ConfigError || error instanceof MediaError) {
+      io.err(error.message);
+      return 1;
+    }
+    io.err(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    return 1;
+  } finally {
+    await close?.();
+  }
+}
+
+const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+if (invokedDirectly) {
+  const io: CliIo = { env: process.env, cwd: process.cwd(), out: (line) => console.log(line), err: (line) => console.error(line) };
+  runCli(process.argv.slice(2), io).then((code) => {
+    process.exitCode = code;
+  });
+}

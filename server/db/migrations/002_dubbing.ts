@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '.';
+
+/** Mixed voice tracks and finished videos, each owned by the member who made it. */
+export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
+  for (const name of ['mixes', 'creations']) {
+    let table = db.schema
+      .createTable(name)
+      .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('template_id', 'integer', (c) => c.references('templates.id').onDelete('set null'))
+      .addColumn('file_key', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'bigint', (c) => c.notNull());
+    if (name === 'creations') table = table.addColumn('loudness_lufs', 'real');
+    await table.execute();
+    await db.schema.createIndex(`${name}_member`).on(name).columns(['member_id', 'created_at']).execute();
+  }
+}

@@ -1,0 +1,116 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { demoClipArgs, demoStillArgs, frameArgs, type Artwork } from './commands';
+import { MediaError, locateBinary, npmBinary, parseProbe, probe, runMedia } from './ffmpeg';
+import { findCjkFont } from '../seed/font';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'sonvae-ffmpeg-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+const endless = ['-nostdin', '-f', 'lavfi', '-i', 'sine=f=440', '-f', 'null', '-'];
+
+describe('runMedia', () => {
+  it('kills a command that runs past its time-out and says so', async () => {
+    // the source never ends, so only the kill can end the process and settle the promise
+    const error = await runMedia('ffmpeg', endless, { timeoutMs: 300 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MediaError);
+    expect(error).toMatchObject({ kind: 'timeout', message: expect.stringMatching(/ffmpeg timed out after 300 ms/) });
+  });
+
+  it('stops when its signal is aborted', async () => {
+    const controller = new AbortController();
+    const running = runMedia('ffmpeg', endless, { timeoutMs: 30_000, signal: controller.signal });
+    setTimeout(() => controller.abort(), 100);
+    await expect(running).rejects.toMatchObject({ kind: 'aborted' });
+  });
+
+  it('reports the error output of a failing command', async () => {
+    const missing = path.join(dir, 'missing.mp4');
+    const error = await runMedia('ffmpeg', ['-v', 'error', '-i', missing, '-f', 'null', '-'], { timeoutMs: 10_000 }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'failed', stderr: expect.stringContaining('No such file or directory') });
+    expect((error as Error).message).toMatch(/^ffmpeg failed \(exit \d+\): .*missing\.mp4/);
+  });
+
+  it('says which binary could not be started', async () => {
+    vi.stubEnv('FFPROBE_PATH', path.join(dir, 'no-such-ffprobe'));
+    await expect(probe(path.join(dir, 'x.mp4'))).rejects.toMatchObject({ kind: 'spawn', message: expect.stringContaining('no-such-ffprobe') });
+  });
+
+  it('falls back to the npm binaries when nothing is on PATH', () => {
+    const env = { PATH: '' };
+    expect(locateBinary('ffmpeg', env)).toBe(npmBinary('ffmpeg'));
+    expect(locateBinary('ffprobe', env)).toBe(npmBinary('ffprobe'));
+    expect(npmBinary('ffprobe')).toMatch(/ffprobe$/);
+  });
+});
+
+describe('probe', () => {
+  it('reads a generated one-second clip', async () => {
+    const file = path.join(dir, 'one.mp4');
+    await runMedia(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=25:d=1', '-f', 'lavfi', '-i', 'sine=d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file],
+      { timeoutMs: 20_000 },
+    );
+    const info = await probe(file);
+    expect(info).toMatchObject({ hasVideo: true, hasAudio: true, width: 160, height: 90, videoCodec: 'h264', audioCodec: 'aac' });
+    expect(info.duration).toBeCloseTo(1, 1);
+  });
+
+  it.each([
+    ['from the longest stream when the container has none', { format: { duration: 'N/A' }, streams: [{ codec_type: 'audio', duration: '1.5' }, { codec_type: 'video', duration: '2.25' }] }, 2.25],
+    ['as unknown when nothing knows it (recorded WebM)', { format: { duration: 'N/A' }, streams: [{ codec_type: 'audio', codec_name: 'opus' }] }, null],
+  ])('takes the duration %s', (_case, json, duration) => {
+    expect(parseProbe(JSON.stringify(json)).duration).toBe(duration);
+  });
+
+  it('does not count an audio file’s cover picture as video', () => {
+    const info = parseProbe(JSON.stringify({ format: { duration: '3.0' }, streams: [{ codec_type: 'audio', codec_name: 'mp3' }, { codec_type: 'video', codec_name: 'mjpeg', disposition: { attached_pic: 1 } }] }));
+    expect(info).toMatchObject({ hasVideo: false, hasAudio: true, videoCodec: null });
+  });
+});
+
+// The demo recipes must run on the system ffmpeg and on the 2018 build that npm ships.
+const builds = [
+  ['system', locateBinary('ffmpeg', { PATH: process.env.PATH })],
+  ['npm', npmBinary('ffmpeg')],
+] as const;
+
+describe.each(builds)('demo media with the %s ffmpeg', (_name, binary) => {
+  it.skipIf(!binary)('makes a clip with lettering, its cover and a still', async () => {
+    vi.stubEnv('FFMPEG_PATH', binary ?? '');
+    const sub = await mkdtemp(path.join(dir, 'demo-'));
+    const title = path.join(sub, "title's: [x].txt"); // characters the filter parser would take for syntax
+    await writeFile(title, '夏日海风');
+    const art: Artwork = {
+      palette: { top: [14, 12, 46], bottom: [8, 20, 64], glow: [[90, 74, 198], [70, 139, 255]] },
+      motion: 3,
+      fontFile: await findCjkFont(),
+      title: [{ file: title, chars: 4 }],
+      caption: { file: title, chars: 4 },
+      meter: [0.2, 0.3],
+    };
+    const clip = path.join(sub, 'clip.mp4');
+    await runMedia('ffmpeg', demoClipArgs({ output: clip, width: 180, height: 320, fps: 15, duration: 1.5, art, music: { key: 0, bpm: 120, chords: [[0, 4, 7], [7, 11, 14]] } }), { timeoutMs: 20_000 });
+    const video = await probe(clip);
+    expect(video).toMatchObject({ width: 180, height: 320, videoCodec: 'h264', audioCodec: 'aac' });
+    expect(video.duration).toBeGreaterThan(1.4);
+    expect(video.duration).toBeLessThan(1.6);
+
+    const cover = path.join(sub, 'cover.jpg');
+    await runMedia('ffmpeg', frameArgs({ input: clip, output: cover, at: 1, width: 90 }), { timeoutMs: 10_000 });
+    expect(await probe(cover)).toMatchObject({ width: 90, height: 160, videoCodec: 'mjpeg' });
+
+    const still = path.join(sub, 'still.png');
+    await runMedia('ffmpeg', demoStillArgs({ output: still, width: 200, height: 120, art }), { timeoutMs: 10_000 });
+    expect(await probe(still)).toMatchObject({ width: 200, height: 120, videoCodec: 'png' });
+  });
+});

@@ -1,0 +1,45 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ok } from '../envelope';
+import { listCategories, listKeywords, listTemplates } from '../services/videos';
+import { addressesFor } from './addresses';
+import { idOrNull, optionalFlag, optionalId, paging, text, type PageQuery } from './schemas';
+
+interface TemplateListQuery extends PageQuery {
+  category_id?: string;
+  is_new?: string;
+  is_hot?: string;
+  name?: string;
+}
+
+export const videoRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.ctx.database.db;
+
+  app.get<{ Querystring: PageQuery & { is_home?: string } }>(
+    '/video/cate_list',
+    { schema: { querystring: { type: 'object', properties: { ...paging, is_home: optionalFlag } } } },
+    async (request) => ok(await listCategories(db, request.query, request.query.is_home === '1', addressesFor(app, request))),
+  );
+
+  app.get<{ Querystring: TemplateListQuery }>(
+    '/video',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...paging, category_id: optionalId, is_new: optionalFlag, is_hot: optionalFlag, name: text(100) },
+        },
+      },
+    },
+    async (request) => {
+      const { category_id, is_new, is_hot, name = '', page, size } = request.query;
+      const query = { page, size, categoryId: idOrNull(category_id), newest: is_new === '1', hottest: is_hot === '1', word: name.trim() };
+      return ok(await listTemplates(db, query, request.member?.id ?? null, addressesFor(app, request)));
+    },
+  );
+
+  app.get<{ Querystring: PageQuery }>(
+    '/video/keyword',
+    { schema: { querystring: { type: 'object', properties: paging } } },
+    async (request) => ok(await listKeywords(db, request.query)),
+  );
+};
