@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import { buildApp } from '../server/app';
+import { seedCatalogue } from '../server/seed/seed';
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>" */
@@ -10,12 +11,14 @@ export interface RunningServer {
   dataDir: string;
 }
 
-/** Each worker gets a real server on a free port, with a data folder of its own. */
+/** Each worker gets a real server on a free port, with a data folder and a demo catalogue of its own. */
 export const test = base.extend<object, { server: RunningServer }>({
   server: [
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'sonvae-e2e-'));
       const app = await buildApp({ dataDir, appDir: 'dist' });
+      // the small demo catalogue: a few short templates, made in seconds
+      await seedCatalogue({ db: app.ctx.database.db, media: app.ctx.media }, { size: 'small' });
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
