@@ -13,6 +13,6 @@ export default defineConfig({
   server: {
     host: true,
     port: Number(process.env.PORT ?? 5173),
-    proxy: { '/sucai': backend },
+    proxy: { '/sucai': backend, '/media': backend },
   },
 });

@@ -6,7 +6,7 @@ const apiPort = process.env.API_PORT ?? '8081';
 const appPort = process.env.PORT ?? '8080';
 
 const children: ChildProcess[] = [
-  spawn('npx', ['tsx', 'watch', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: apiPort } }),
+  spawn('npx', ['tsx', 'watch', 'server/main.ts'], { stdio: 'inherit', env: { SEED: 'small', ...process.env, PORT: apiPort } }),
   spawn('npx', ['vite'], { stdio: 'inherit', env: { ...process.env, PORT: appPort, API_PORT: apiPort } }),
 ];
 

@@ -14,6 +14,9 @@ describe('readConfig', () => {
       publicBaseUrl: null,
       databaseUrl: null,
       seed: 'full',
+      mediaConcurrency: null,
+      mediaTimeoutMs: null,
+      secretKey: null,
     });
   });
 
@@ -30,6 +33,9 @@ describe('readConfig', () => {
           PUBLIC_BASE_URL: 'https://media.example.com/sonvae/',
           DATABASE_URL: 'postgres://sonvae:pw@db.local/sonvae',
           SEED: 'small',
+          MEDIA_CONCURRENCY: '3',
+          MEDIA_TIMEOUT_MS: '60000',
+          SECRET_KEY: 'k3y',
         },
         CWD,
       ),
@@ -42,6 +48,9 @@ describe('readConfig', () => {
       publicBaseUrl: 'https://media.example.com/sonvae',
       databaseUrl: 'postgres://sonvae:pw@db.local/sonvae',
       seed: 'small',
+      mediaConcurrency: 3,
+      mediaTimeoutMs: 60000,
+      secretKey: 'k3y',
     });
   });
 
@@ -57,6 +66,13 @@ describe('readConfig', () => {
   it.each(['abc', '0', '65536', '80.5', '-1', '1e3', '0x50', '80 80'])('refuses PORT %j', (PORT) => {
     expect(() => readConfig({ PORT }, CWD)).toThrow(ConfigError);
     expect(() => readConfig({ PORT }, CWD)).toThrow(/PORT must be a whole number from 1 to 65535/);
+  });
+
+  it.each([
+    [{ MEDIA_CONCURRENCY: '0' }, /MEDIA_CONCURRENCY must be a whole number from 1/],
+    [{ MEDIA_TIMEOUT_MS: '5s' }, /MEDIA_TIMEOUT_MS must be a whole number/],
+  ])('refuses media limits that are not whole numbers in range: %j', (env, message) => {
+    expect(() => readConfig(env, CWD)).toThrow(message);
   });
 
   it.each([

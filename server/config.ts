@@ -20,6 +20,12 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Which demo catalogue an empty database gets on start. */
   seed: SeedChoice;
+  /** Media jobs at once; null for half the cores. */
+  mediaConcurrency: number | null;
+  /** The longest one media job may run; null for the default. */
+  mediaTimeoutMs: number | null;
+  /** Key for hashing login codes; null to keep a generated one in the data folder. */
+  secretKey: string | null;
 }
 
 export type SeedChoice = 'full' | 'small' | 'none';
@@ -96,6 +102,13 @@ function parseDatabaseUrl(raw: string | undefined): string | null {
   return raw;
 }
 
+function parseWhole(name: string, raw: string | undefined, min: number, max: number): number | null {
+  if (raw === undefined) return null;
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= min && value <= max)) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  return value;
+}
+
 /** Pure: everything comes from `env` and `cwd`, nothing touches the disk. */
 export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig {
   return {
@@ -107,5 +120,8 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig 
     publicBaseUrl: parseBaseUrl(read(env, 'PUBLIC_BASE_URL')),
     databaseUrl: parseDatabaseUrl(read(env, 'DATABASE_URL')),
     seed: parseSeed(read(env, 'SEED')),
+    mediaConcurrency: parseWhole('MEDIA_CONCURRENCY', read(env, 'MEDIA_CONCURRENCY'), 1, 256),
+    mediaTimeoutMs: parseWhole('MEDIA_TIMEOUT_MS', read(env, 'MEDIA_TIMEOUT_MS'), 1000, 3_600_000),
+    secretKey: read(env, 'SECRET_KEY') ?? null,
   };
 }

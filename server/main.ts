@@ -34,6 +34,9 @@ async function start(): Promise<void> {
     databaseUrl: config.databaseUrl,
     appDir: config.appDir,
     publicBaseUrl: config.publicBaseUrl,
+    mediaConcurrency: config.mediaConcurrency ?? undefined,
+    mediaTimeoutMs: config.mediaTimeoutMs ?? undefined,
+    secretKey: config.secretKey,
     https,
     logger: {
       level: 'info',

@@ -160,3 +160,15 @@ describe('other ways in', () => {
     expect(await call('POST', url, form)).toMatchObject({ code: 501, message });
   });
 });
+
+describe('settings', () => {
+  it('hand out the operator\'s values, with paths of our own files made whole addresses', async () => {
+    const { app, call } = await setUp();
+    const { setSetting } = await import('../services/settings');
+    await setSetting(app.ctx.database.db, 'index_pic', '/media/seed/banner.png');
+    await setSetting(app.ctx.database.db, 'share_url', 'https://sonvae.example/');
+    await setSetting(app.ctx.database.db, 'shop_switch', 2);
+    const { result } = await call('GET', '/setting/all');
+    expect(result).toMatchObject({ index_pic: 'http://localhost:80/media/seed/banner.png', share_url: 'https://sonvae.example/', shop_switch: 2, invite_pop: 2 });
+  });
+});

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
-import { DEFAULT_SETTINGS, getSettings } from '../services/settings';
+import { DEFAULT_SETTINGS, getSettings, type SettingsRecord } from '../services/settings';
 
 // Derived from the defaults so the answer always carries exactly the record's keys and types.
 const settingsSchema = {
@@ -12,6 +12,15 @@ const settingsSchema = {
   ),
 } as const;
 
+/** Settings that hold addresses may name our own files by path; the app needs them whole. */
+const addressKeys = ['index_pic', 'share_pic', 'share_url', 'help_url', 'fun_url'] as const;
+
+function withAddresses(settings: SettingsRecord, base: string): SettingsRecord {
+  const record = { ...settings };
+  for (const key of addressKeys) if (record[key].startsWith('/') && !record[key].startsWith('//')) record[key] = `${base}${record[key]}`;
+  return record;
+}
+
 export const settingRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/setting/all',
@@ -22,6 +31,6 @@ export const settingRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async () => ok(await getSettings(app.ctx.database.db)),
+    async (request) => ok(withAddresses(await getSettings(app.ctx.database.db), app.ctx.publicBase(request))),
   );
 };
