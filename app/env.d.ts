@@ -10,4 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_OPEN_LOG?: string;
   /** "ios" or "android": the platform name to report instead of the detected one. */
   readonly VITE_PLATFORM?: string;
+  /** The operator's contact e-mail address; default "service@sonvae.app". */
+  readonly VITE_CONTACT_EMAIL?: string;
+  /** Finished-video address shown before the first merge; default none. */
+  readonly VITE_SAMPLE_VIDEO?: string;
 }

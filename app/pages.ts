@@ -48,6 +48,7 @@ const rows: Row[] = [
 /** Pages that are built, by path; the others fall back to the placeholder. */
 const built: Record<string, () => Promise<Component>> = {
   'pages/index/index': () => import('./pages/index/index.vue').then((m) => m.default),
+  'pages/index/startPeiYin/startPeiYin': () => import('./pages/index/startPeiYin/startPeiYin.vue').then((m) => m.default),
   'pages/login/login': () => import('./pages/login/login.vue').then((m) => m.default),
 };
 

@@ -41,6 +41,8 @@ describe('start-up of a runtime context', () => {
       $StaticImageUrl: '/static',
       AndroidOrIosPlatform: 'ios',
       openLog: 1,
+      contactEmail: 'service@sonvae.app',
+      sampleVideo: '',
     });
   });
 

@@ -6,6 +6,10 @@ export interface BuildSettings {
   baseUrl: string;
   /** 2 silences the standard log output. */
   openLog: number;
+  /** The operator's contact e-mail address, named in the dubbing page's disclaimer. */
+  contactEmail?: string;
+  /** Finished-video address the dubbing page holds before its first merge; empty: none. */
+  sampleVideo?: string;
 }
 
 export interface GloConfig {
@@ -14,7 +18,11 @@ export interface GloConfig {
   readonly $StaticImageUrl: string;
   readonly AndroidOrIosPlatform: PlatformName;
   readonly openLog: number;
+  readonly contactEmail: string;
+  readonly sampleVideo: string;
 }
+
+export const defaultContactEmail = 'service@sonvae.app';
 
 export const staticImageBase = '/static';
 
@@ -29,6 +37,8 @@ export function createGloConfig(settings: BuildSettings, platform: PlatformName)
     $StaticImageUrl: staticImageBase,
     AndroidOrIosPlatform: platform,
     openLog: settings.openLog,
+    contactEmail: settings.contactEmail || defaultContactEmail,
+    sampleVideo: settings.sampleVideo ?? '',
   };
   const ignore = () => true;
   return new Proxy(record, { set: ignore, defineProperty: ignore, deleteProperty: ignore });

@@ -1,0 +1,202 @@
+import { existsSync, renameSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import config from '../playwright.config';
+import { runMedia } from '../server/media/ffmpeg';
+import { expect, test } from './fixtures';
+
+/**
+ * A voice for the fake microphone: 48 kHz mono 16-bit PCM, a 220 Hz tone rising and falling
+ * three times a second like syllables. Chromium loops it for as long as it records.
+ */
+function voiceWav(seconds: number): Buffer {
+  const rate = 48_000;
+  const samples = rate * seconds;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    const t = i / rate;
+    const envelope = 0.5 * (1 - Math.cos(2 * Math.PI * 3 * t)) * 0.5;
+    wav.writeInt16LE(Math.round(32767 * envelope * Math.sin(2 * Math.PI * 220 * t)), 44 + i * 2);
+  }
+  return wav;
+}
+
+// The browser is given the file when it starts, so it exists once this file has loaded. Its
+// content never changes: one copy serves every run, written whole under a temporary name first.
+const voiceFile = join(tmpdir(), 'sonvae-e2e-voice-20s.wav');
+if (!existsSync(voiceFile)) {
+  const partial = `${voiceFile}.${process.pid}`;
+  writeFileSync(partial, voiceWav(20));
+  renameSync(partial, voiceFile);
+}
+
+const launch = config.use?.launchOptions ?? {};
+test.use({ launchOptions: { ...launch, args: [...(launch.args ?? []), `--use-file-for-fake-audio-capture=${voiceFile}`] } });
+
+interface Template {
+  id: number;
+  video_path: string;
+  duration: number | string;
+  [field: string]: unknown;
+}
+
+interface Streams {
+  format: { duration: string };
+  streams: { codec_type: string }[];
+}
+
+async function ffprobe(file: string): Promise<Streams> {
+  return JSON.parse(await runMedia('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], { timeoutMs: 30_000 })) as Streams;
+}
+
+async function lastCode(dataDir: string, mobile: string): Promise<string> {
+  const log = await readFile(join(dataDir, 'sms-outbox.log'), 'utf8').catch(() => '');
+  const line = log
+    .split('\n')
+    .filter((l) => l.split(' ')[1] === mobile)
+    .at(-1);
+  return line?.split(' ')[2] ?? '';
+}
+
+async function signIn(page: Page, dataDir: string) {
+  await page.evaluate(() => {
+    window.location.hash = '#/pages/login/login';
+  });
+  const login = page.locator('.kz-page[data-route="pages/login/login"]');
+  await expect(login).toBeVisible();
+  const mobile = `138${String(Date.now()).slice(-8)}`;
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
+  await login.getByRole('checkbox', { name: '同意协议' }).click();
+  await login.getByText('获取验证码').click();
+  let code = '';
+  await expect.poll(async () => (code = await lastCode(dataDir, mobile))).toMatch(/^\d{6}$/);
+  await login.getByPlaceholder('请输入验证码').fill(code);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(login).toHaveCount(0);
+}
+
+/** A button by its exact text, spaces included. */
+const button = (scope: Locator, text: string) => scope.locator('button').filter({ hasText: new RegExp(`^${text.replace(/[()]/g, '\\$&')}$`) });
+
+/** Drags a slider's knob with a finger to `share` of its travel, through the browser's touch input. */
+async function drag(page: Page, slider: Locator, share: number) {
+  const box = (await slider.boundingBox())!;
+  const knob = (await slider.locator('.mix-slider-knob').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = knob.x + knob.width / 2;
+  const to = box.x + knob.width / 2 + (box.width - knob.width) * share;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / 8, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const playing = (video: Locator) => video.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0 && el.readyState >= 2);
+
+test('dubs a template with the microphone, re-mixes, merges and saves the finished MP4', async ({ page, server, request }, testInfo) => {
+  test.setTimeout(180_000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+
+  const list = await request.get(`${server.origin}/sucai/apih5/video?wid=1&page=1&size=50`);
+  const templates = ((await list.json()) as { result?: { data?: Template[] } }).result?.data ?? [];
+  expect(templates.length, 'the demo catalogue (SEED=small) lists templates').toBeGreaterThan(0);
+  // the shortest template keeps the recording short
+  const template = [...templates].sort((a, b) => Number(a.duration) - Number(b.duration))[0];
+  const templateFile = testInfo.outputPath('template.mp4');
+  writeFileSync(templateFile, await (await request.get(template.video_path)).body());
+  const templateSeconds = Number((await ffprobe(templateFile)).format.duration);
+
+  await page.goto(`${server.origin}/`);
+  await expect(page.locator('.kz-page[data-route="pages/index/index"]')).toBeVisible();
+  await signIn(page, server.dataDir);
+
+  await page.evaluate((record) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, (r: unknown) => Promise<void>> } } }).__vue_app__;
+    void app.config.globalProperties.$GoVideoHandle(record);
+  }, template);
+  const dubbing = page.locator('.kz-page[data-route="pages/index/startPeiYin/startPeiYin"]');
+  await expect(dubbing).toBeVisible();
+  const myVideo = dubbing.locator('video[data-video-id="myVideo"]');
+  await expect.poll(() => playing(myVideo), { timeout: 15_000 }).toBe(true);
+  await expect(dubbing).toContainText('标题：免责声明');
+  await shot('1-idle');
+
+  // the first tap asks for the microphone; once granted, the next one opens the panel
+  await button(dubbing, ' 我要配音 ').click();
+  await expect(page.locator('.kz-modal-content')).toHaveText('是否允许应用申请麦克风权限，只有这样，您才能录制配音。同意后请重新点击选择');
+  await page.locator('.kz-modal-confirm').click();
+  await expect(page.locator('.kz-modal')).toHaveCount(0);
+  await button(dubbing, ' 我要配音 ').click();
+  await expect(dubbing.locator('.progress-ring')).toBeVisible();
+  await expect(button(dubbing, ' 开始配音 ')).toBeVisible();
+  await expect(dubbing).not.toContainText('标题：免责声明');
+  await shot('2-ready');
+
+  const upload = page.waitForResponse((r) => r.url().includes('/upload/upload'), { timeout: 60_000 });
+  await button(dubbing, ' 开始配音 ').click();
+  await expect(dubbing.locator('video[data-video-id="myVideo1"]')).toBeInViewport();
+  await expect(dubbing.locator('.peiyin-seconds')).toHaveText(/^[1-9]\d*\.\d\d$/);
+  await shot('3-recording');
+  expect((await (await upload).json()).code).toBe(0);
+
+  // the recording stopped by itself at the template's duration and the first mix ran
+  const sliders = dubbing.locator('.mix-slider');
+  await expect(sliders).toHaveCount(2);
+  await expect(button(dubbing, ' 配音完成 ')).toBeVisible({ timeout: 30_000 });
+  await drag(page, sliders.nth(0), 0.2);
+  await drag(page, sliders.nth(1), 0.73);
+  const soundtrack = Number(await sliders.nth(0).locator('.mix-slider-knob').textContent());
+  const voice = Number(await sliders.nth(1).locator('.mix-slider-knob').textContent());
+  expect(Math.abs(soundtrack - 20)).toBeLessThanOrEqual(2);
+  expect(Math.abs(voice - 73)).toBeLessThanOrEqual(2);
+
+  const tune = page.waitForRequest((r) => r.url().includes('/video/tune'));
+  await button(dubbing, ' 重新混音 ').click();
+  await expect(button(dubbing, ' 混音中 ')).toBeVisible();
+  const sent = new URLSearchParams((await tune).postData() ?? '');
+  expect([sent.get('volume'), sent.get('old_volume'), sent.get('pitch')]).toEqual([String(voice / 50), String(soundtrack / 10), '0']);
+  await expect(button(dubbing, ' 配音完成 ')).toBeVisible({ timeout: 30_000 });
+  await shot('4-mixing');
+
+  await button(dubbing, ' 配音完成 ').click();
+  const finished = dubbing.locator('video[data-video-id="becomeInfomyVideo"]');
+  await expect(finished).toBeVisible({ timeout: 60_000 });
+  await expect.poll(() => playing(finished), { timeout: 15_000 }).toBe(true);
+  await expect(button(dubbing, '保存视频')).toBeVisible();
+  await shot('5-finished');
+
+  await button(dubbing, '保存视频').click();
+  await expect(page.locator('.kz-modal-content')).toHaveText('是否要下载视频');
+  const download = page.waitForEvent('download');
+  await page.locator('.kz-modal-confirm').click();
+  const saved = testInfo.outputPath('finished.mp4');
+  await (await download).saveAs(saved);
+  await expect(page.locator('.kz-toast')).toHaveText('保存成功');
+  await expect(dubbing.locator('.down-dialog')).toHaveCount(0);
+  await shot('6-saved');
+
+  const probe = await ffprobe(saved);
+  expect(probe.streams.filter((s) => s.codec_type === 'video')).toHaveLength(1);
+  expect(probe.streams.filter((s) => s.codec_type === 'audio')).toHaveLength(1);
+  expect(Math.abs(Number(probe.format.duration) - templateSeconds)).toBeLessThanOrEqual(0.1);
+  expect(errors).toEqual([]);
+});
