@@ -1,11 +1,14 @@
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import config from '../playwright.config';
 import { runMedia } from '../server/media/ffmpeg';
 import { expect, test } from './fixtures';
+import { signIn } from './session';
+
+/** A button by its exact text, spaces included. */
+const button = (scope: Locator, text: string) => scope.locator('button').filter({ hasText: new RegExp(`^${text.replace(/[()]/g, '\\$&')}$`) });
 
 /**
  * A voice for the fake microphone: 48 kHz mono 16-bit PCM, a 220 Hz tone rising and falling
@@ -63,36 +66,6 @@ async function ffprobe(file: string): Promise<Streams> {
   return JSON.parse(await runMedia('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], { timeoutMs: 30_000 })) as Streams;
 }
 
-async function lastCode(dataDir: string, mobile: string): Promise<string> {
-  const log = await readFile(join(dataDir, 'sms-outbox.log'), 'utf8').catch(() => '');
-  const line = log
-    .split('\n')
-    .filter((l) => l.split(' ')[1] === mobile)
-    .at(-1);
-  return line?.split(' ')[2] ?? '';
-}
-
-async function signIn(page: Page, dataDir: string) {
-  await page.evaluate(() => {
-    window.location.hash = '#/pages/login/login';
-  });
-  const login = page.locator('.kz-page[data-route="pages/login/login"]');
-  await expect(login).toBeVisible();
-  const mobile = `138${String(Date.now()).slice(-8)}`;
-  await login.getByPlaceholder('请输入手机号').fill(mobile);
-  await login.getByRole('checkbox', { name: '同意协议' }).click();
-  await login.getByText('获取验证码').click();
-  let code = '';
-  await expect.poll(async () => (code = await lastCode(dataDir, mobile))).toMatch(/^\d{6}$/);
-  await login.getByPlaceholder('请输入验证码').fill(code);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(login).toHaveCount(0);
-}
-
-/** A button by its exact text, spaces included. */
-const button = (scope: Locator, text: string) => scope.locator('button').filter({ hasText: new RegExp(`^${text.replace(/[()]/g, '\\$&')}$`) });
-
-/** Drags a slider's knob with a finger to `share` of its travel, through the browser's touch input. */
 async function drag(page: Page, slider: Locator, share: number) {
   const box = (await slider.boundingBox())!;
   const knob = (await slider.locator('.mix-slider-knob').boundingBox())!;

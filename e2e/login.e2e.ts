@@ -1,16 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { expect, test } from './fixtures';
-
-/** The last code the development SMS sender wrote for a number ("ISO-time mobile code" lines). */
-async function lastCode(dataDir: string, mobile: string): Promise<string> {
-  const log = await readFile(join(dataDir, 'sms-outbox.log'), 'utf8').catch(() => '');
-  const line = log
-    .split('\n')
-    .filter((l) => l.split(' ')[1] === mobile)
-    .at(-1);
-  return line?.split(' ')[2] ?? '';
-}
+import { lastCode } from './session';
 
 test('signs in with an SMS code from the outbox and lands back on the page that opened sign-in', async ({ page, server }) => {
   const errors: string[] = [];
