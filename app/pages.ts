@@ -43,6 +43,8 @@ const rows: Row[] = [
   ['pages/sucai/showSuCaiDetail/showSuCaiDetail', '素材详情', native],
   ['pages/user/help/help', '使用帮助'],
   ['pages/user/webviewPage/webviewPage', '', system],
+  // the shared kit on one page, reached by its address only
+  ['pages/kit/kit', '组件示例'],
 ];
 
 /** Pages that are built, by path; the others fall back to the placeholder. */
@@ -50,6 +52,11 @@ const built: Record<string, () => Promise<Component>> = {
   'pages/index/index': () => import('./pages/index/index.vue').then((m) => m.default),
   'pages/index/startPeiYin/startPeiYin': () => import('./pages/index/startPeiYin/startPeiYin.vue').then((m) => m.default),
   'pages/login/login': () => import('./pages/login/login.vue').then((m) => m.default),
+  'pages/index/videoList/videoList': () => import('./pages/index/videoList/videoList.vue').then((m) => m.default),
+  'pages/index/hotSearch/hotSearch': () => import('./pages/index/hotSearch/hotSearch.vue').then((m) => m.default),
+  'pages/user/myCollectVideo/myCollectVideo': () => import('./pages/user/myCollectVideo/myCollectVideo.vue').then((m) => m.default),
+  'pages/product/productList/productList': () => import('./pages/product/productList/productList.vue').then((m) => m.default),
+  'pages/kit/kit': () => import('./pages/kit/kit.vue').then((m) => m.default),
 };
 
 const placeholder = (title: string, options: Row[2] = {}) => () =>

@@ -1,6 +1,8 @@
 import { benchApi } from './apiLoad';
+import { benchApp } from './app';
 import { benchPipeline } from './pipeline';
 
 // Every benchmark, one after another: each measures its subject against a floor in the same run.
 await benchApi();
 await benchPipeline();
+await benchApp();

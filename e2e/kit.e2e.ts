@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures';
 
-test('the shared dialogs open, answer and close on the entry page', async ({ page, server }) => {
-  await page.goto(`${server.origin}/`);
+test('the shared dialogs open, answer and close on the kit page', async ({ page, server }) => {
+  await page.goto(`${server.origin}/#/pages/kit/kit`);
   await page.getByText('确认对话框').click();
   const general = page.locator('.kz-dialog-general');
   await expect(general).toContainText('提示');

@@ -18,6 +18,7 @@ import { createNavigation } from './zmainFun/GoBack/GoBack';
 import { createGoVideoHandle } from './zmainFun/GoVideoHandle/GoVideoHandle';
 import { $KZ_HandleDataMore } from './zmainFun/HandleDataMore/HandleDataMore';
 import { createHandleEntity } from './zmainFun/HandleEntity/HandleEntity';
+import { createHideTabBar } from './zmainFun/HideTabBar/HideTabBar';
 import { createLayoutHelpers } from './zmainFun/Layout/Layout';
 import { createLog } from './zmainFun/Log/Log';
 import { createLoginGuards } from './zmainFun/Login/Login';
@@ -107,6 +108,7 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
     $KZ_HandleDataMore,
     $KZ_Sleep,
     ...createDebounce(),
+    $KZ_HideTabBar: createHideTabBar(pages, $KZ_Log),
     ...navigation,
     $goBack: navigation.$GoBack,
     $gotoPage: navigation.$GotoPage,

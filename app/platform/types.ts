@@ -326,6 +326,8 @@ export interface PagesApi {
   stopPullDownRefresh(): void;
   /** Title of the top page's system title bar. */
   setTitle(title: string): void;
+  /** Hides the system tab bar, where the platform has one (the web does not). */
+  hideTabBar?(options: { animation: boolean }): Promise<void>;
 }
 
 export type LogLevel = 'log' | 'error';
