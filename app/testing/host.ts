@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { nextTick, type App, type Component } from 'vue';
 import { installRuntime, type Runtime } from '../common/install';
 import { createFakePlatform, type FakeBackend, type FakePlatformOptions } from '../platform/fake';
@@ -62,4 +63,16 @@ export async function mountInHost(registry: PageDefinition[], options: FakePlatf
   /** The page on top, as its component instance. */
   const top = <T = PageVm>() => host.pages.getCurrentPages().at(-1)?.vm as T;
   return { host, fake, platform, runtime, natives, ui, el, visible, top };
+}
+
+/** Page tests run on fake timers from a fixed moment, and unmount their hosts afterwards. */
+export function usePageClock(at = new Date('2026-03-01T09:00:00Z')) {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(at);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    unmountHosts();
+  });
 }

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import type { JsonRecord, JsonValue, PlatformName } from '../../platform/types';
-import { mountInHost, testPage, unmountHosts } from '../../testing/host';
+import { mountInHost, testPage, usePageClock } from '../../testing/host';
 import KzTabbar from './kz-tabbar.vue';
 
 /** A tab page holding the bar, with the settings copy that a test hands it. */
@@ -44,14 +44,7 @@ async function openBar(platform: PlatformName, stored: JsonValue = '', at?: stri
 const three = ['首页', '发圈素材', '我的'];
 const four = ['首页', '逛淘淘', '发圈素材', '我的'];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T09:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  unmountHosts();
-});
+usePageClock();
 
 describe('tab bar items', () => {
   it.each([

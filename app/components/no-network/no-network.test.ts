@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import type { FakeBackend } from '../../platform/fake';
 import type { NetResponse } from '../../platform/types';
-import { mountInHost, testPage, unmountHosts } from '../../testing/host';
+import { mountInHost, testPage, usePageClock } from '../../testing/host';
 import NoNetwork from './no-network.vue';
 
 const Home = defineComponent({ render: () => h('div', [h('p', 'home'), h(NoNetwork)]) });
@@ -39,14 +39,7 @@ async function open(steps: (Error | NetResponse)[]) {
 
 const offline = new Error('request:fail');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T09:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  unmountHosts();
-});
+usePageClock();
 
 describe('no-network cover', () => {
   it.each([

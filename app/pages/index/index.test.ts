@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { pageRegistry } from '../../pages';
 import type { FakeRequest } from '../../platform/fake';
 import type { JsonRecord, JsonValue } from '../../platform/types';
 import { scriptBackend } from '../../testing/backend';
-import { mountInHost, unmountHosts } from '../../testing/host';
+import { mountInHost, usePageClock } from '../../testing/host';
 
 // covers have a size without a browser loading them
 vi.mock('../../components/falls-layout/imageSize', () => ({ readImageSize: async () => ({ width: 540, height: 720 }) }));
@@ -129,14 +129,7 @@ async function openHome(options: { settings?: JsonRecord; fail?: (fields: Fields
 
 const firstPage = (id: number) => ({ page: 1, size: 15, category_id: id });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T09:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  unmountHosts();
-});
+usePageClock();
 
 describe('home page at start', () => {
   it('shows the banner, the tiles and the category row, and loads only the first category', async () => {

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { kzPageInit } from '../../common/partMixi/kz_PageInit/kz_PageInit';
 import { pageRegistry } from '../../pages';
 import type { FakeRequest } from '../../platform/fake';
 import type { JsonValue, PlatformName } from '../../platform/types';
 import { scriptBackend, sentPaths } from '../../testing/backend';
-import { mountInHost, testPage, unmountHosts } from '../../testing/host';
+import { mountInHost, testPage, usePageClock } from '../../testing/host';
 
 const ok = (result: unknown, message = 'ok') => ({ code: 0, message, result });
 const signedIn = (token: string) => ok({ token_data: { accessToken: token } }, '登录成功');
@@ -102,14 +102,7 @@ async function openLogin(opening: Opening = {}) {
   return { ...hosted, open, page, tap, tapLabel, field, type, agree, codeButton, toasts, sentTo, prompt, tapInPrompt, top, toast };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T09:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  unmountHosts();
-});
+usePageClock();
 
 describe('sending the SMS code', () => {
   it.each([

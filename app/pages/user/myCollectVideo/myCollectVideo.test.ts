@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { pageRegistry } from '../../../pages';
 import type { JsonRecord } from '../../../platform/types';
 import { scriptBackend, sentPaths } from '../../../testing/backend';
-import { mountInHost, testPage, unmountHosts } from '../../../testing/host';
+import { mountInHost, testPage, usePageClock } from '../../../testing/host';
 
 const ok = (result: unknown, message = 'ok') => ({ code: 0, message, result });
 /** Collection entries: `id` is the entry, `dataId` the template. */
@@ -59,14 +59,7 @@ async function openCollection(routes: Parameters<typeof scriptBackend>[0]) {
   };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T09:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  unmountHosts();
-});
+usePageClock();
 
 describe('the collection', () => {
   it('shows a whole first page with its footer; the bottom still asks for page 2, which steps back when empty', async () => {
