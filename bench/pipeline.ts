@@ -8,10 +8,15 @@ import { mergeArgs, remuxArgs, tuneArgs } from '../server/media/recipes';
 // file, timed side by side in one run.
 const ffmpeg = (args: string[]) => runMedia('ffmpeg', args, { timeoutMs: 600_000 });
 
+/** Seconds of one run of the work, the median of three runs so that one slow start does not decide. */
 async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return (performance.now() - start) / 1000;
+  const runs: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    await work();
+    runs.push((performance.now() - start) / 1000);
+  }
+  return runs.sort((a, b) => a - b)[1];
 }
 
 async function amixNormalizes() {
