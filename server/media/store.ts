@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -25,11 +25,26 @@ export function newMediaKey(folder: string, extension: string): string {
  * The media store on local disk (data/media). Files are written under a temporary name and
  * renamed when complete, so a half-written file is never served.
  */
-export function createMediaStore(root: string) {
+/** Unfinished files older than this were left by a process that died; younger ones may be in use. */
+export const STALE_PARTIAL_MS = 60 * 60 * 1000;
+
+function sweepStale(dir: string, at: number) {
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    try {
+      if (at - statSync(file).mtimeMs > STALE_PARTIAL_MS) rmSync(file, { force: true });
+    } catch {
+      // gone already, or being renamed by its producer
+    }
+  }
+}
+
+export function createMediaStore(root: string, now: () => number = Date.now) {
   // unfinished files wait outside the served folder
   const partial = path.join(path.dirname(root), 'media-partial');
   mkdirSync(root, { recursive: true });
   mkdirSync(partial, { recursive: true });
+  sweepStale(partial, now());
   const fileOf = (key: string) => {
     if (!isMediaKey(key)) throw new Error(`not a media key: ${key}`);
     return path.join(root, ...key.split('/'));

@@ -1,0 +1,57 @@
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMediaStore, STALE_PARTIAL_MS } from './store';
+
+let dir: string;
+afterEach(() => rm(dir, { recursive: true, force: true }));
+const setUp = async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'sonvae-store-'));
+  return createMediaStore(path.join(dir, 'media'));
+};
+
+describe('media store', () => {
+  it.each([
+    ['https://any.host:8443/media/uploads/7/abc_D-1.webm', 'uploads/7/abc_D-1.webm'],
+    ['/media/seed/templates/t1.mp4?x=1', 'seed/templates/t1.mp4'],
+    ['/media/uploads/../../secret.key', null],
+    ['/media/uploads/a%zz.webm', null],
+    ['/static/logo.png', null],
+    ['file:///etc/passwd', null],
+    ['/media/uploads/7/no-extension', null],
+  ])('reads %s as the key %s', async (address, key) => {
+    expect((await setUp()).keyOf(address)).toBe(key);
+  });
+
+  it('never names a file outside the store, however the address climbs', async () => {
+    const store = await setUp();
+    for (const address of ['/media/uploads/%2e%2e/%2e%2e/secret.key', '/media/..%2f..%2fsecret.key', '/media/%2e%2e%5csecret.key']) {
+      const key = store.keyOf(address);
+      if (key !== null) expect(store.fileOf(key).startsWith(`${store.root}${path.sep}`)).toBe(true);
+    }
+  });
+
+  it('publishes a file only when its producer succeeded', async () => {
+    const store = await setUp();
+    await expect(store.produce('out/a.mp4', async (temp) => {
+      await writeFile(temp, 'half');
+      throw new Error('ffmpeg failed');
+    })).rejects.toThrow('ffmpeg failed');
+    expect(await store.exists('out/a.mp4')).toBe(false);
+    expect(await readdir(path.join(dir, 'media-partial'))).toEqual([]);
+    await store.produce('out/a.mp4', (temp) => writeFile(temp, 'whole'));
+    expect(await store.exists('out/a.mp4')).toBe(true);
+  });
+
+  it('clears unfinished files a dead process left behind, and keeps recent ones', async () => {
+    await setUp();
+    const partial = path.join(dir, 'media-partial');
+    await writeFile(path.join(partial, 'old.mp4'), 'x');
+    await writeFile(path.join(partial, 'new.mp4'), 'x');
+    const old = (Date.now() - STALE_PARTIAL_MS - 60_000) / 1000;
+    await utimes(path.join(partial, 'old.mp4'), old, old);
+    createMediaStore(path.join(dir, 'media'));
+    expect(await readdir(partial)).toEqual(['new.mp4']);
+  });
+});
