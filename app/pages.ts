@@ -59,13 +59,14 @@ const built: Record<string, () => Promise<Component>> = {
   'pages/kit/kit': () => import('./pages/kit/kit.vue').then((m) => m.default),
 };
 
-const placeholder = (title: string, options: Row[2] = {}) => () =>
+const placeholder = (path: string, title: string, options: Row[2] = {}) => () =>
   import('./pages/comingSoon').then((m) =>
     m.comingSoon({
       title,
       dark: options.background === '#000000',
       canGoBack: options.tabIndex === undefined,
       header: options.titleBar !== 'system',
+      tabPath: options.tabIndex === undefined ? '' : `/${path}`,
     }),
   );
 
@@ -77,5 +78,5 @@ export const pageRegistry: readonly PageDefinition[] = rows.map(([path, title, o
   rendering: 'webview',
   titleBar: 'custom',
   ...options,
-  component: built[path] ?? placeholder(title, options),
+  component: built[path] ?? placeholder(path, title, options),
 }));
