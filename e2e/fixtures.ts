@@ -26,7 +26,8 @@ export const test = base.extend<object, { server: RunningServer }>({
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },
-    { scope: 'worker' },
+    // making the demo clips takes a few seconds, longer on a busy machine
+    { scope: 'worker', timeout: 120_000 },
   ],
 });
 
