@@ -11,6 +11,7 @@ import { createFileUtilSlot } from './Storage/FileUtil/FileUtil';
 import { $KZ_CopyObj } from './zmainFun/CopyObj/CopyObj';
 import { createCopyText } from './zmainFun/CopyText/CopyText';
 import { createDebounce } from './zmainFun/Debounce/Debounce';
+import { createDownloadImage } from './zmainFun/DownloadImage/DownloadImage';
 import { createDownVideoToSave } from './zmainFun/DownVideoToSave/DownVideoToSave';
 import { $GetRandomMinToMax } from './zmainFun/GetRandomMinToMax/GetRandomMinToMax';
 import { createPageLookup } from './zmainFun/GetPageThis/GetPageThis';
@@ -32,6 +33,7 @@ import { createThrottleCommon } from './zmainFun/ThrottleCommon/ThrottleCommon';
 import { $KZ_TimeUtil } from './zmainFun/TimeUtil/TimeUtil';
 import { createNotices } from './zmainFun/Toast/Toast';
 import { createVoice } from './zmainFun/Voice/Voice';
+import { createWxShare } from './zmainFun/WxShare/WxShare';
 
 export interface RuntimeOptions {
   /** A natively rendered page's own context (the main context is the web view's). */
@@ -117,6 +119,8 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
     ...createDialogKit({ getPageThis: pageLookup.$KZ_GetPageThis, log: $KZ_Log }),
     $KZ_CopyText,
     $CopyText: $KZ_CopyText,
+    $WxShare: createWxShare({ social: platform.social, copyText: $KZ_CopyText, toast: notices.$Toast, log: $KZ_Log }),
+    $DownloadImage: createDownloadImage({ net: platform.net, files: platform.files, ui, toast: notices.$Toast, log: $KZ_Log }),
     $KZ_TimeUtil,
     $KZ_ShowTime,
     $KZ_CopyObj,

@@ -265,7 +265,20 @@ export interface WechatShareOptions {
   imageUrl?: string;
 }
 
+export interface SheetShareOptions {
+  title: string;
+  text?: string;
+  url: string;
+}
+
 export interface SocialApi {
+  /** The system's own share sheet (the Web Share API in a browser). */
+  sheet: {
+    /** Whether this device has a share sheet that can take these fields. */
+    isSupported(options: SheetShareOptions): boolean;
+    /** Resolves true once shared, false when the user closed the sheet; rejects when sharing failed. */
+    share(options: SheetShareOptions): Promise<boolean>;
+  };
   wechat: {
     isInstalled(): boolean;
     share(options: WechatShareOptions): Promise<void>;

@@ -1,4 +1,4 @@
-import type { ClipboardApi, DeviceInfo, PermissionResult, SocialApi, SystemApi, WechatShareOptions } from '../types';
+import type { ClipboardApi, DeviceInfo, PermissionResult, SheetShareOptions, SocialApi, SystemApi, WechatShareOptions } from '../types';
 
 export interface FakeSystem extends SystemApi {
   opened: string[];
@@ -59,6 +59,11 @@ export function createFakeClipboard(): FakeClipboard {
 export interface FakeSocial extends SocialApi {
   shared: WechatShareOptions[];
   wechatInstalled: boolean;
+  /** What went through the share sheet. */
+  sheetShared: SheetShareOptions[];
+  sheetSupported: boolean;
+  /** How the next use of the sheet ends. */
+  sheetAnswer: 'shared' | 'cancelled' | 'fails';
   /** The code of the next authorization, or null for a refusal. */
   wechatCode: string | null;
   /** The next Apple sign-in, or null for a failure. */
@@ -69,8 +74,21 @@ export function createFakeSocial(): FakeSocial {
   const social: FakeSocial = {
     shared: [],
     wechatInstalled: false,
+    sheetShared: [],
+    sheetSupported: false,
+    sheetAnswer: 'shared',
     wechatCode: null,
     appleAnswer: null,
+    sheet: {
+      isSupported: () => social.sheetSupported,
+      async share(options) {
+        if (!social.sheetSupported) throw new Error('no share sheet');
+        if (social.sheetAnswer === 'fails') throw new Error('sharing failed');
+        if (social.sheetAnswer === 'cancelled') return false;
+        social.sheetShared.push({ ...options });
+        return true;
+      },
+    },
     wechat: {
       isInstalled: () => social.wechatInstalled,
       async share(options) {

@@ -1,4 +1,4 @@
-import type { ClipboardApi, PermissionsApi, SocialApi, SystemApi } from '../types';
+import type { ClipboardApi, PermissionsApi, SheetShareOptions, SocialApi, SystemApi } from '../types';
 import { unavailable } from './unavailable';
 
 export interface WebSystemEnv {
@@ -17,21 +17,62 @@ export function createWebSystem(env: WebSystemEnv): SystemApi {
   };
 }
 
-export function createWebClipboard(clipboard: Clipboard | undefined): ClipboardApi {
+/**
+ * The clipboard. Outside a secure context (a phone on a LAN address over http) browsers have no
+ * clipboard API, so the copy falls back to the document's own copy command.
+ */
+export function createWebClipboard(clipboard: Clipboard | undefined, doc: Document): ClipboardApi {
+  function copyThroughDocument(text: string): boolean {
+    const field = doc.createElement('textarea');
+    field.value = text;
+    field.setAttribute('readonly', '');
+    field.style.position = 'fixed';
+    field.style.opacity = '0';
+    doc.body.append(field);
+    try {
+      field.select();
+      return doc.execCommand('copy');
+    } catch {
+      return false;
+    } finally {
+      field.remove();
+    }
+  }
   return {
     async read() {
       if (!clipboard) throw new Error('剪贴板不可用');
       return clipboard.readText();
     },
     async write(text) {
-      if (!clipboard) throw new Error('剪贴板不可用');
-      await clipboard.writeText(text);
+      try {
+        if (!clipboard) throw new Error('no clipboard API');
+        await clipboard.writeText(text);
+      } catch {
+        if (!copyThroughDocument(text)) throw new Error('复制失败，请稍后重试');
+      }
     },
   };
 }
 
-export function createWebSocial(): SocialApi {
+/** The browser's share sheet, where it has one (phones mostly; not desktop Linux). */
+export type WebShareNavigator = Partial<Pick<Navigator, 'share' | 'canShare'>>;
+
+export function createWebSocial(navigator: WebShareNavigator): SocialApi {
+  const fields = ({ title, text, url }: SheetShareOptions): ShareData => ({ title, url, ...(text ? { text } : {}) });
   return {
+    sheet: {
+      isSupported: (options) => typeof navigator.share === 'function' && (navigator.canShare?.(fields(options)) ?? true),
+      async share(options) {
+        try {
+          await navigator.share!(fields(options));
+          return true;
+        } catch (error) {
+          // the user closing the sheet is no failure
+          if ((error as { name?: string } | null)?.name === 'AbortError') return false;
+          throw error;
+        }
+      },
+    },
     wechat: {
       isInstalled: () => false, // no WeChat app behind a browser
       share: unavailable('social.wechat.share'),

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWebDevice, detectPlatform, platformOverride } from './device';
 import { createWebNet, prepareRequest } from './net';
 import { createWebStorage } from './storage';
+import { createWebClipboard, createWebSocial } from './system';
 
 describe('web storage', () => {
   it('keeps each key under its own name, JSON-encoded, and reads absent keys as the empty text', () => {
@@ -111,5 +112,53 @@ describe('web net', () => {
     const text = net.request({ method: 'GET', url: '/y' });
     Object.assign(ScriptedXhr.last, { status: 502, responseText: '<html>bad gateway</html>' }).onload?.();
     await expect(text).resolves.toEqual({ status: 502, body: '<html>bad gateway</html>' });
+  });
+});
+
+describe('web share sheet', () => {
+  const options = { title: '晚霞很美', text: '', url: 'https://media.test/m1.mp4' };
+
+  it('is there only where the browser has navigator.share and takes the fields', () => {
+    expect(createWebSocial({}).sheet.isSupported(options)).toBe(false);
+    expect(createWebSocial({ share: async () => undefined }).sheet.isSupported(options)).toBe(true);
+    expect(createWebSocial({ share: async () => undefined, canShare: () => false }).sheet.isSupported(options)).toBe(false);
+  });
+
+  it.each([
+    ['shares, leaving out an empty summary', async () => undefined, true],
+    ['reads a closed sheet as no failure', async () => Promise.reject(new DOMException('cancelled', 'AbortError')), false],
+  ])('%s', async (_, share, outcome) => {
+    const sent: ShareData[] = [];
+    const sheet = createWebSocial({ share: (data?: ShareData) => (sent.push(data!), share()) }).sheet;
+    await expect(sheet.share(options)).resolves.toBe(outcome);
+    expect(sent).toEqual([{ title: '晚霞很美', url: options.url }]);
+  });
+
+  it('passes a real failure on', async () => {
+    const sheet = createWebSocial({ share: () => Promise.reject(new DOMException('no', 'NotAllowedError')) }).sheet;
+    await expect(sheet.share(options)).rejects.toThrow('no');
+  });
+});
+
+describe('web clipboard', () => {
+  it.each([
+    ['without the clipboard API (plain http on a LAN address)', undefined],
+    ['when the clipboard API refuses', { writeText: () => Promise.reject(new Error('denied')) } as unknown as Clipboard],
+  ])('copies through the document %s, and says so in words when that fails too', async (_, clipboard) => {
+    const copied: string[] = [];
+    // happy-dom has no copy command: one that copies the field in the document
+    const execCommand = vi.fn(() => {
+      copied.push(document.querySelector('textarea')!.value);
+      return true;
+    });
+    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+    const board = createWebClipboard(clipboard, document);
+    await board.write('复制这段');
+    expect(execCommand).toHaveBeenCalledWith('copy');
+    expect(copied).toEqual(['复制这段']);
+    expect(document.querySelector('textarea')).toBeNull();
+    execCommand.mockReturnValue(false);
+    await expect(board.write('再来')).rejects.toThrow('复制失败，请稍后重试');
+    Reflect.deleteProperty(document, 'execCommand');
   });
 });
