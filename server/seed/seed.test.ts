@@ -5,8 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type DatabaseHandle } from '../db';
 import { probe } from '../media/ffmpeg';
 import { createMediaStore, type MediaStore } from '../media/store';
+import { childCategories, listCopywrites, topCategories } from '../services/copywrites';
+import { listMaterials } from '../services/materials';
+import { listPhotos } from '../services/photos';
 import { getSettings } from '../services/settings';
-import { seedCatalogue, type SeedReport } from './seed';
+import { catalogueFor, seedCatalogue, type SeedReport } from './seed';
 
 let root: string;
 let handle: DatabaseHandle;
@@ -27,35 +30,73 @@ async function counts(db: DatabaseHandle['db']) {
   return Object.fromEntries(entries);
 }
 
-beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'sonvae-seed-test-'));
-  handle = await openAt(path.join(root, 'data'));
-  media = createMediaStore(path.join(root, 'media'));
-  first = await seedCatalogue({ db: handle.db, media }, { size: 'small' });
-});
+describe('demo content', () => {
+  it.each(['full', 'small'] as const)('%s: picture sets hold 3 to 9 pictures, and no clip looks like the next', (size) => {
+    const { materials, photos } = catalogueFor(size);
+    expect(photos.filter((p) => p.words.length < 3 || p.words.length > 9).map((p) => p.description)).toEqual([]);
+    // the feed wraps around, so the last clip sits beside the first
+    expect(materials.filter((m, i) => m.mood === materials[(i + 1) % materials.length].mood).map((m) => m.headline)).toEqual([]);
+  });
 
-afterAll(async () => {
-  await handle.close();
-  await rm(root, { recursive: true, force: true });
+  it('full: every category has sub-categories of more than one page (16) of texts, none written twice', () => {
+    const { copywrites } = catalogueFor('full');
+    expect(copywrites.filter((c) => c.subs.length === 0).map((c) => c.name)).toEqual([]);
+    expect(copywrites.flatMap((c) => c.subs.filter((s) => s.texts.length < 20).map((s) => `${c.name}/${s.name}`))).toEqual([]);
+    const texts = copywrites.flatMap((c) => c.subs.flatMap((s) => s.texts));
+    expect(texts.filter((text, i) => texts.indexOf(text) !== i)).toEqual([]);
+  });
 });
 
 describe('small seed', () => {
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'sonvae-seed-test-'));
+    handle = await openAt(path.join(root, 'data'));
+    media = createMediaStore(path.join(root, 'media'));
+    first = await seedCatalogue({ db: handle.db, media }, { size: 'small' });
+  });
+
+  afterAll(async () => {
+    await handle.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
   it('writes a few of everything', async () => {
     expect(first).toMatchObject({ seeded: true, reused: 0 });
     expect(await counts(handle.db)).toEqual({
       video_categories: 3,
       templates: 6,
       keywords: 4,
-      materials: 2,
+      materials: 7,
       copywrite_categories: 6,
-      copywrites: 12,
-      photos: 2,
+      copywrites: 44,
+      photos: 7,
       stores: 10,
       notices: 2,
       settings: 9,
     });
-    const subs = await handle.db.selectFrom('copywrite_categories').select('pid').where('pid', 'is not', null).execute();
-    expect(subs).toHaveLength(4);
+  });
+
+  it('gives the app second pages to load, in the written order', async () => {
+    const { db } = handle;
+    const key = (k: string) => k;
+    const small = catalogueFor('small');
+    const materials = await listMaterials(db, { page: 1, size: 5 }, key);
+    expect(materials).toMatchObject({ total: 7, data: small.materials.slice(0, 5).map((m) => ({ name: m.name })) });
+    const photos = await listPhotos(db, { page: 1, size: 5 }, key);
+    expect(photos).toMatchObject({ total: 7, data: small.photos.slice(0, 5).map((p) => ({ title: p.title, desc: p.description })) });
+    expect(photos.data.map((p) => (JSON.parse(p.attachment) as string[]).length)).toEqual([3, 3, 3, 3, 3]);
+
+    // texts per sub-category as the library shows them: only the first runs past a page of 16
+    const totals = [];
+    for (const category of (await topCategories(db, { page: 1, size: 12 }, key)).data) {
+      const written = small.copywrites.find((c) => c.name === category.name);
+      for (const sub of (await childCategories(db, category.id, key)).data) {
+        const page = await listCopywrites(db, sub.id, { page: 1, size: 16 });
+        expect(page.data.map((t) => t.title)).toEqual(written?.subs.find((s) => s.name === sub.name)?.texts.slice(0, 16));
+        totals.push(`${category.name}/${sub.name} ${page.total}`);
+      }
+    }
+    expect(totals).toEqual(['朋友圈/日常 20', '朋友圈/旅行 8', '情感/甜蜜 8', '情感/治愈 8']);
   });
 
   it('names only media files that exist', async () => {
@@ -69,7 +110,7 @@ describe('small seed', () => {
       ...(await db.selectFrom('photos').select('image_keys').execute()).flatMap((r) => JSON.parse(r.image_keys) as string[]),
       ...[settings.index_pic, settings.share_pic, settings.help_url].map((address) => media.keyOf(address) ?? `not a media address: ${address}`),
     ];
-    expect(keys).toHaveLength(3 + 12 + 4 + 2 + 4 + 3);
+    expect(keys).toHaveLength(3 + 12 + 14 + 2 + 21 + 3);
     const missing = [];
     for (const key of keys) if (!(await media.exists(key))) missing.push(key);
     expect(missing).toEqual([]);

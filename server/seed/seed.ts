@@ -13,6 +13,7 @@ import {
   COPYWRITES,
   KEYWORDS,
   MATERIALS,
+  MOODS,
   NOTICES,
   PALETTES,
   PHOTOS,
@@ -63,7 +64,7 @@ const RECIPE = 1;
 const VIDEO = { width: 720, height: 1280, fps: 30 };
 const COVER_WIDTH = 540;
 
-interface Catalogue {
+export interface Catalogue {
   categories: CategorySeed[];
   materials: MaterialSeed[];
   copywrites: CopywriteSeed[];
@@ -73,7 +74,7 @@ interface Catalogue {
   helpDuration: number;
 }
 
-function catalogueFor(size: SeedSize): Catalogue {
+export function catalogueFor(size: SeedSize): Catalogue {
   if (size === 'full') {
     return {
       categories: [...CATEGORIES],
@@ -85,15 +86,19 @@ function catalogueFor(size: SeedSize): Catalogue {
       helpDuration: 10,
     };
   }
-  // a few of everything, short, so tests and e2e runs start quickly
+  // a few of everything, short, so tests and e2e runs start quickly; yet the materials feed and
+  // the image library (5 a page) and the first text list (16 a page) each run to a second page
   return {
     categories: CATEGORIES.slice(0, 3).map((c, i) => ({
       ...c,
       templates: c.templates.slice(0, 2).map((t, j) => ({ ...t, duration: 3 + ((i + j) % 2) })),
     })),
-    materials: MATERIALS.slice(0, 2).map((m) => ({ ...m, duration: 3 })),
-    copywrites: COPYWRITES.slice(0, 2).map((c) => ({ ...c, subs: c.subs.slice(0, 2).map((s) => ({ ...s, texts: s.texts.slice(0, 3) })) })),
-    photos: PHOTOS.slice(0, 2).map((p) => ({ ...p, words: p.words.slice(0, 2) })),
+    materials: MATERIALS.slice(0, 7).map((m) => ({ ...m, duration: 3 })),
+    copywrites: COPYWRITES.slice(0, 2).map((c, i) => ({
+      ...c,
+      subs: c.subs.slice(0, 2).map((s, j) => ({ ...s, texts: s.texts.slice(0, i === 0 && j === 0 ? 20 : 8) })),
+    })),
+    photos: PHOTOS.slice(0, 7).map((p) => ({ ...p, words: p.words.slice(0, 3) })),
     keywords: KEYWORDS.slice(0, 4),
     notices: NOTICES.slice(0, 2),
     helpDuration: 3,
@@ -107,6 +112,14 @@ interface Job {
   /** Rough cost, to start the long jobs first. */
   cost: number;
   run(): Promise<void>;
+}
+
+/**
+ * How many people use each text of a list ("… 人在使用"): believable, and falling from first to
+ * last, since the list is ordered by it. Steps of 137 outweigh the jitter of under 97.
+ */
+function usesOf(seed: number, count: number): number[] {
+  return Array.from({ length: count }, (_, i) => 600 + (count - i) * 137 + ((seed * 7919 + i * 104_729) % 97));
 }
 
 /** True when the database holds no catalogue (no categories, no templates). */
@@ -227,19 +240,20 @@ export async function seedCatalogue({ db, media }: SeedDeps, options: SeedOption
     });
 
     const materials = catalogue.materials.map((material, m) => {
-      const art: Artwork = { palette: palette(m + 3), motion: motion++, fontFile, title: titleLines(material.headline), caption: line('今日素材 · 一起分享'), brand, titleAt: 0.4 };
+      const art: Artwork = { palette: MOODS[material.mood], motion: motion++, fontFile, title: titleLines(material.headline), caption: line(material.tag), brand, titleAt: 0.4 };
       return { ...material, ...clip('materials', 'materials', `m${m + 1}`, material.duration, art) };
     });
 
     const copywrites = catalogue.copywrites.map((category, c) => {
-      const art: Artwork = { palette: palette(c + 1), motion: motion++, fontFile, title: [line(category.name)], titleAt: 0.46 };
+      const art: Artwork = { palette: MOODS[category.mood], motion: motion++, fontFile, title: [line(category.name)], titleAt: 0.46 };
       return { ...category, cover: still('copywrites', `w${c + 1}`, 'jpg', 400, 320, art) };
     });
 
+    // the pictures of a set share its colours; only the glows move
     const photos = catalogue.photos.map((photo, p) => ({
       ...photo,
       keys: photo.words.map((word, w) => {
-        const art: Artwork = { palette: palette(p + w), motion: motion++, fontFile, title: titleLines(word), caption: line(photo.title), brand, titleAt: 0.45 };
+        const art: Artwork = { palette: MOODS[photo.mood], motion: motion++, fontFile, title: titleLines(word), caption: line(photo.title), brand, titleAt: 0.45 };
         return still('photos', `p${p + 1}i${w + 1}`, 'jpg', 720, 960, art);
       }),
     }));
@@ -335,10 +349,11 @@ export async function seedCatalogue({ db, media }: SeedDeps, options: SeedOption
       if (materials.length) {
         await trx
           .insertInto('materials')
-          .values(materials.map((m, i) => ({ name: m.name, cover_key: m.coverKey, video_key: m.videoKey, sort: materials.length - i })))
+          // the feed and the image library list by ascending sort: they show the written order
+          .values(materials.map((m, i) => ({ name: m.name, cover_key: m.coverKey, video_key: m.videoKey, sort: i + 1 })))
           .execute();
       }
-      for (const category of copywrites) {
+      for (const [c, category] of copywrites.entries()) {
         const { id } = await trx
           .insertInto('copywrite_categories')
           .values({ pid: null, name: category.name, cover: category.cover, description: category.description, listorder: category.likes })
@@ -350,16 +365,17 @@ export async function seedCatalogue({ db, media }: SeedDeps, options: SeedOption
             .values({ pid: id, name: sub.name, cover: '', description: '', listorder: category.subs.length - s })
             .returning('id')
             .executeTakeFirstOrThrow();
+          const uses = usesOf(c * 10 + s, sub.texts.length);
           await trx
             .insertInto('copywrites')
-            .values(sub.texts.map((title, i) => ({ category_id: subId, title, listorder: sub.texts.length - i })))
+            .values(sub.texts.map((title, i) => ({ category_id: subId, title, listorder: uses[i] })))
             .execute();
         }
       }
       if (photos.length) {
         await trx
           .insertInto('photos')
-          .values(photos.map((p, i) => ({ title: p.title, description: p.description, image_keys: JSON.stringify(p.keys), sort: photos.length - i })))
+          .values(photos.map((p, i) => ({ title: p.title, description: p.description, image_keys: JSON.stringify(p.keys), sort: i + 1 })))
           .execute();
       }
       await trx.insertInto('stores').values(STORES.map((s) => ({ brand_name: s.brand, package_name: s.packageName }))).execute();
