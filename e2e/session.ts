@@ -13,12 +13,14 @@ export async function lastCode(dataDir: string, mobile: string): Promise<string>
   return line?.split(' ')[2] ?? '';
 }
 
-/** Signs in through the sign-in page, as a user does, with a fresh number. */
+/** Signs in through the sign-in page (the one a guarded action opened, or a new one), with a fresh number. */
 export async function signIn(page: Page, dataDir: string) {
-  await page.evaluate(() => {
-    window.location.hash = '#/pages/login/login';
-  });
   const login = page.locator('.kz-page[data-route="pages/login/login"]');
+  if (!(await login.isVisible())) {
+    await page.evaluate(() => {
+      window.location.hash = '#/pages/login/login';
+    });
+  }
   await expect(login).toBeVisible();
   const mobile = `138${String(Date.now()).slice(-8)}`;
   await login.getByPlaceholder('请输入手机号').fill(mobile);
