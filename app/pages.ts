@@ -56,6 +56,11 @@ const built: Record<string, () => Promise<Component>> = {
   'pages/index/hotSearch/hotSearch': () => import('./pages/index/hotSearch/hotSearch.vue').then((m) => m.default),
   'pages/user/myCollectVideo/myCollectVideo': () => import('./pages/user/myCollectVideo/myCollectVideo.vue').then((m) => m.default),
   'pages/product/productList/productList': () => import('./pages/product/productList/productList.vue').then((m) => m.default),
+  'pages/sucai/sucai': () => import('./pages/sucai/sucai.vue').then((m) => m.default),
+  'pages/sucai/showSuCaiDetail/showSuCaiDetail': () => import('./pages/sucai/showSuCaiDetail/showSuCaiDetail.vue').then((m) => m.default),
+  'pages/sucai/imageList/imageList': () => import('./pages/sucai/imageList/imageList.vue').then((m) => m.default),
+  'pages/sucai/wenanClassify/wenanClassify': () => import('./pages/sucai/wenanClassify/wenanClassify.vue').then((m) => m.default),
+  'pages/sucai/wenanClassify/wenList/wenList': () => import('./pages/sucai/wenanClassify/wenList/wenList.vue').then((m) => m.default),
   'pages/kit/kit': () => import('./pages/kit/kit.vue').then((m) => m.default),
 };
 

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue';
 import { isRecord } from '../../common/Storage/slot';
+import { refusalText as sharedRefusalText } from '../../common/request/refusal';
 import type { Envelope } from '../../common/request/types';
 import type { JsonRecord, StorageApi } from '../../platform/types';
 
@@ -37,8 +38,5 @@ export function readStoredCategory(storage: StorageApi): WenAnCategory | null {
 
 /** What to tell the user about a reply the backend refused, or null when it was accepted. */
 export function refusalText(reply: Envelope | null): string | null {
-  if (reply?.code === 0) return null;
-  const message = reply?.message;
-  const text = typeof message === 'string' ? message : message ? Object.values(message).join('，') : '';
-  return text || '出问题了';
+  return reply?.code === 0 ? null : sharedRefusalText(reply);
 }

@@ -1,6 +1,8 @@
 import { defineComponent } from 'vue';
 import type { Envelope, Paged } from '../../common/request/types';
 import type { JsonRecord } from '../../platform/types';
+import { refusalText } from '../../common/request/refusal';
+import { randomCaption } from './captions';
 
 /** A material video as the feed shows it; `posi` is where it entered the list. */
 export interface MaterialRecord {
@@ -18,8 +20,6 @@ export const pageSize = 5;
 const aheadOfEnd = 4;
 /** The player is created this long after a show, once the reloaded list is in. */
 const playerDelayMs = 300;
-
-const replyMessage = (reply: Envelope<unknown> | null) => (reply && typeof reply.message === 'string' && reply.message) || '出问题了';
 
 function materialsOf(reply: Envelope<Paged<JsonRecord>> | null): JsonRecord[] {
   const rows = reply?.result?.data;
@@ -81,7 +81,7 @@ export const materialFeed = defineComponent({
       if (!reply) throw new Error('no reply');
       const total = reply.result?.total;
       if (typeof total === 'number') this.searchInfo.total = total;
-      if (reply.code !== 0) this.$Toast(replyMessage(reply));
+      if (reply.code !== 0) this.$Toast(refusalText(reply));
       return { code: reply.code, rows: materialsOf(reply) };
     },
 
@@ -125,8 +125,9 @@ export const materialFeed = defineComponent({
         }
         for (const row of reply.rows) this.videoList.push({ ...row, posi: this.videoList.length } as MaterialRecord);
       } catch (error) {
-        // never received: the next move onto the trigger asks for the page after it, as a refusal does
+        // never received: the next move onto the trigger asks for the same page again
         this.$KZ_Log('error', __LOC__, error);
+        if (generation === this.listGeneration) this.searchInfo.page -= 1;
       }
     },
 
@@ -136,15 +137,8 @@ export const materialFeed = defineComponent({
     },
 
     async changeWenAn(item: MaterialRecord) {
-      try {
-        const reply = await this.$http.getRandomWenAn();
-        const title = reply?.result?.title;
-        if (reply?.code === 0 && typeof title === 'string' && title) item.name = title;
-        else this.$Toast(reply?.code === 0 ? '暂无可换的文案' : replyMessage(reply));
-      } catch (error) {
-        this.$KZ_Log('error', __LOC__, error);
-        this.$Toast('网络不给力，请稍后重试');
-      }
+      const title = await randomCaption(this);
+      if (title) item.name = title;
     },
 
     shareItem(item: MaterialRecord) {
