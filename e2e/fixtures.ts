@@ -16,7 +16,8 @@ export const test = base.extend<object, { server: RunningServer }>({
   server: [
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'sonvae-e2e-'));
-      const app = await buildApp({ dataDir, appDir: 'dist' });
+      // E2E_APP_DIR: a build of one's own, so that runs side by side do not share dist/
+      const app = await buildApp({ dataDir, appDir: process.env.E2E_APP_DIR || 'dist' });
       // the small demo catalogue: a few short templates, made in seconds
       await seedCatalogue({ db: app.ctx.database.db, media: app.ctx.media }, { size: 'small' });
       await app.listen({ port: 0, host: '127.0.0.1' });
