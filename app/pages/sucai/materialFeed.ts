@@ -75,8 +75,8 @@ export const materialFeed = defineComponent({
       this.playerTimer = 0;
     },
 
-    /** One page as `searchInfo` says; `total` follows every reply. Null when the page failed. */
-    async fetchMaterials(): Promise<{ code: number; rows: JsonRecord[] } | null> {
+    /** One page as `searchInfo` says; `total` follows every reply, a refusal is told to the user. */
+    async fetchMaterials(): Promise<{ code: number; rows: JsonRecord[] }> {
       const reply = await this.$http.getHairpin({ ...this.searchInfo });
       if (!reply) throw new Error('no reply');
       const total = reply.result?.total;
@@ -92,7 +92,7 @@ export const materialFeed = defineComponent({
       this.searchInfo.size = pageSize;
       try {
         const reply = await this.fetchMaterials();
-        if (generation !== this.listGeneration || !reply) return;
+        if (generation !== this.listGeneration) return;
         this.loadFailed = reply.code !== 0;
         if (reply.code !== 0) return;
         // the pager starts over at the top of the reloaded list
@@ -118,7 +118,7 @@ export const materialFeed = defineComponent({
       this.searchInfo.page += 1;
       try {
         const reply = await this.fetchMaterials();
-        if (generation !== this.listGeneration || !reply || reply.code !== 0) return;
+        if (generation !== this.listGeneration || reply.code !== 0) return;
         if (!reply.rows.length) {
           this.searchInfo.page -= 1;
           return;

@@ -126,9 +126,11 @@ describe('materials feed: paging', () => {
   it.each([
     ['an empty page steps back, so the same page is asked again', ok({ data: [], total: 30 }), [1, 2, 2]],
     ['a refused page leaves the number raised, so the next one is asked', { code: 1, message: '服务繁忙', result: null }, [1, 2, 3]],
+    ['a page lost on the way is asked again', 'lost', [1, 2, 2]],
   ])('%s', async (_, failure, pages) => {
     let served = 0;
-    const feed = await open(materials(30, (page) => (page === 2 && served++ === 0 ? failure : undefined)));
+    const fail = () => (failure === 'lost' ? Promise.reject(new Error('offline')) : failure);
+    const feed = await open(materials(30, (page) => (page === 2 && served++ === 0 ? fail() : undefined)));
     await feed.swipe(1);
     expect(feed.items()).toBe(5);
     await feed.swipe(-1);
