@@ -83,7 +83,7 @@ async function drag(page: Page, slider: Locator, share: number) {
 
 const playing = (video: Locator) => video.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0 && el.readyState >= 2);
 
-test('dubs a template with the microphone, re-mixes, merges and saves the finished MP4', async ({ page, server, request }, testInfo) => {
+test('dubs a template with the microphone, re-mixes, merges and saves the finished MP4, then finds, plays, saves and deletes it under 我的制作', async ({ page, server, request }, testInfo) => {
   test.setTimeout(180_000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -171,5 +171,70 @@ test('dubs a template with the microphone, re-mixes, merges and saves the finish
   expect(probe.streams.filter((s) => s.codec_type === 'video')).toHaveLength(1);
   expect(probe.streams.filter((s) => s.codec_type === 'audio')).toHaveLength(1);
   expect(Math.abs(Number(probe.format.duration) - templateSeconds)).toBeLessThanOrEqual(0.1);
+
+  // the creation under "我的制作": played, saved again, then deleted with its file
+  const myMake = await openMyCreations(page);
+  const card = myMake.locator('.my-make-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.my-make-name')).toHaveText(String(template.name || template.title));
+  await expect(myMake.locator('.kz-empty')).toHaveText('没有更多了');
+  await expect(card.locator('.my-make-cover')).toHaveJSProperty('complete', true);
+  await expect(page.locator('.kz-toast')).toHaveCount(0);
+  await shot('7-my-creations');
+
+  await card.click();
+  const playback = page.locator('.kz-page[data-route="pages/user/myMake/showMakeVideo/showMakeVideo"]');
+  const creationVideo = playback.locator('video');
+  await expect.poll(() => playing(creationVideo), { timeout: 15_000 }).toBe(true);
+  expect(await creationVideo.evaluate((el: HTMLVideoElement) => ({ muted: el.muted, loop: el.loop }))).toEqual({ muted: false, loop: true });
+  const address = (await creationVideo.getAttribute('src'))!;
+  expect((await request.get(address)).status()).toBe(200);
+  await shot('8-creation-playing');
+
+  await button(playback, '保存视频').click();
+  await expect(page.locator('.kz-modal-content')).toHaveText('是否要下载视频');
+  const again = page.waitForEvent('download');
+  await page.locator('.kz-modal-confirm').click();
+  const savedAgain = testInfo.outputPath('creation.mp4');
+  await (await again).saveAs(savedAgain);
+  await expect(page.locator('.kz-toast')).toHaveText('保存成功');
+  await expect(playback.locator('.down-dialog')).toHaveCount(0);
+  const probeAgain = await ffprobe(savedAgain);
+  expect(probeAgain.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+  expect(Math.abs(Number(probeAgain.format.duration) - templateSeconds)).toBeLessThanOrEqual(0.1);
+
+  await button(playback, '返回').click();
+  await expect(playback).toHaveCount(0);
+  await myMake.locator('.my-make-delete').click();
+  await expect(myMake.locator('.kz-dialog-content')).toHaveText('是否删除该视频？');
+  const deleted = page.waitForResponse((r) => r.url().includes('/video/del'));
+  await myMake.locator('.kz-dialog-confirm').click();
+  expect((await (await deleted).json()).code).toBe(0);
+  await expect(page.locator('.kz-toast')).toHaveText('删除成功');
+  await expect(card).toHaveCount(0);
+  await expect(myMake.locator('.kz-empty')).toHaveText('空空如也');
+  expect((await request.get(address)).status()).toBe(404);
+  await expect(page.locator('.kz-toast')).toHaveCount(0);
+  await shot('9-creation-deleted');
   expect(errors).toEqual([]);
 });
+
+/** "我的制作" from the user centre, or by its address while the user centre has no such entry. */
+async function openMyCreations(page: Page): Promise<Locator> {
+  const myMake = page.locator('.kz-page[data-route="pages/user/myMake/myMake"]');
+  await page.evaluate(() => {
+    window.location.hash = '#/pages/user/user';
+  });
+  const user = page.locator('.kz-page[data-route="pages/user/user"]');
+  await expect(user).toBeVisible();
+  const entry = user.locator('button').filter({ hasText: '我的制作' });
+  if (await entry.count()) {
+    await entry.click();
+  } else {
+    await page.evaluate(() => {
+      window.location.hash = '#/pages/user/myMake/myMake';
+    });
+  }
+  await expect(myMake).toBeVisible();
+  return myMake;
+}
