@@ -1,4 +1,5 @@
 import { defineComponent } from 'vue';
+import { kzSaveVideo } from '../../common/partMixi/kz_SaveVideo/kz_SaveVideo';
 import type { Envelope, Paged } from '../../common/request/types';
 import type { JsonRecord } from '../../platform/types';
 import { refusalText } from '../../common/request/refusal';
@@ -31,12 +32,11 @@ function materialsOf(reply: Envelope<Paged<JsonRecord>> | null): JsonRecord[] {
  * paging, the one player, and the caption, share and download actions of an item.
  */
 export const materialFeed = defineComponent({
+  mixins: [kzSaveVideo],
   data: () => ({
     videoList: [] as MaterialRecord[],
     videoCurrentIndex: 0,
     searchInfo: { page: 1, size: pageSize, total: 1000 },
-    canDown: true,
-    downNum: 0,
     showVideo: true,
     /** Set when the first page could not be fetched, so the page can offer to try again. */
     loadFailed: false,
@@ -150,34 +150,15 @@ export const materialFeed = defineComponent({
     downItem(item: MaterialRecord, askAlbum: boolean) {
       if (!this.$HaveLogin() || !this.canDown) return;
       if (!askAlbum) {
-        void this.confirmAndSave(item);
+        void this.confirmAndSaveVideo(item.video_path);
         return;
       }
       this.$PerssionApply({
         content: '是否允许使用相册权限，以便您保存视频。',
         permissionName: 'READ_EXTERNAL_STORAGE',
         name: 'downVideo',
-        confirm: () => void this.confirmAndSave(item),
+        confirm: () => void this.confirmAndSaveVideo(item.video_path),
       });
-    },
-
-    async confirmAndSave(item: MaterialRecord) {
-      const { confirm } = await this.$platform.ui.showModal({ title: '提示', content: '是否要下载视频' });
-      if (!confirm || !this.canDown) return;
-      this.canDown = false;
-      this.downNum = 0;
-      const done = () => {
-        this.canDown = true;
-        this.$platform.ui.hideLoading();
-      };
-      try {
-        const saved = await this.$DownVideoToSave({ videoPath: item.video_path, downFun: (progress) => (this.downNum = progress), success: done });
-        if (saved !== 1) this.$Toast('保存失败，请稍后重试');
-      } catch (error) {
-        this.$KZ_Log('error', __LOC__, error);
-        done();
-        this.$Toast('保存失败，请稍后重试');
-      }
     },
   },
 });
