@@ -14,4 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_CONTACT_EMAIL?: string;
   /** Finished-video address shown before the first merge; default none. */
   readonly VITE_SAMPLE_VIDEO?: string;
+  /** The app's page in a store, opened to rate the app on Android and the web; default none. */
+  readonly VITE_STORE_URL?: string;
+  /** The App Store's write-review address of the app, opened to rate it on iOS; default none. */
+  readonly VITE_APP_STORE_REVIEW_URL?: string;
 }

@@ -9,6 +9,9 @@ export function buildSettings(origin: string): BuildSettings & { platform: strin
     contactEmail: env.VITE_CONTACT_EMAIL || defaultContactEmail,
     // no placeholder video unless one is configured: saving before a merge then asks for one
     sampleVideo: env.VITE_SAMPLE_VIDEO ?? '',
+    // where rating the app leads; without them a browser has nowhere to go
+    storeUrl: env.VITE_STORE_URL ?? '',
+    appStoreReviewUrl: env.VITE_APP_STORE_REVIEW_URL ?? '',
     platform: env.VITE_PLATFORM ?? '',
   };
 }

@@ -10,6 +10,10 @@ export interface BuildSettings {
   contactEmail?: string;
   /** Finished-video address the dubbing page holds before its first merge; empty: none. */
   sampleVideo?: string;
+  /** The app's page in a store, opened to rate it on Android and the web; empty: none. */
+  storeUrl?: string;
+  /** The App Store's write-review address of the app, opened to rate it on iOS; empty: none. */
+  appStoreReviewUrl?: string;
 }
 
 export interface GloConfig {
@@ -20,6 +24,9 @@ export interface GloConfig {
   readonly openLog: number;
   readonly contactEmail: string;
   readonly sampleVideo: string;
+  /** Where rating the app leads (see BuildSettings); absent unless configured. */
+  readonly storeUrl?: string;
+  readonly appStoreReviewUrl?: string;
 }
 
 export const defaultContactEmail = 'service@sonvae.app';
@@ -39,6 +46,8 @@ export function createGloConfig(settings: BuildSettings, platform: PlatformName)
     openLog: settings.openLog,
     contactEmail: settings.contactEmail || defaultContactEmail,
     sampleVideo: settings.sampleVideo ?? '',
+    ...(settings.storeUrl ? { storeUrl: settings.storeUrl } : {}),
+    ...(settings.appStoreReviewUrl ? { appStoreReviewUrl: settings.appStoreReviewUrl } : {}),
   };
   const ignore = () => true;
   return new Proxy(record, { set: ignore, defineProperty: ignore, deleteProperty: ignore });
