@@ -1,5 +1,5 @@
 import type { Http } from '../../common/http/http';
-import { refusalText } from '../../common/request/refusal';
+import { networkTrouble, refusalText } from '../../common/request/refusal';
 import type { KzLog } from '../../common/zmainFun/Log/Log';
 
 /** A random caption from the copywriting library, or null once the user has been told why there is none. */
@@ -11,7 +11,7 @@ export async function randomCaption(context: { $http: Http; $Toast: (text: strin
     context.$Toast(reply?.code === 0 ? '暂无可换的文案' : refusalText(reply));
   } catch (error) {
     context.$KZ_Log('error', __LOC__, error);
-    context.$Toast('网络不给力，请稍后重试');
+    context.$Toast(networkTrouble);
   }
   return null;
 }

@@ -2,7 +2,7 @@ import { defineComponent } from 'vue';
 import { kzSaveVideo } from '../../common/partMixi/kz_SaveVideo/kz_SaveVideo';
 import type { Envelope, Paged } from '../../common/request/types';
 import type { JsonRecord } from '../../platform/types';
-import { refusalText } from '../../common/request/refusal';
+import { networkTrouble, refusalText } from '../../common/request/refusal';
 import { randomCaption } from './captions';
 
 /** A material video as the feed shows it; `posi` is where it entered the list. */
@@ -103,7 +103,7 @@ export const materialFeed = defineComponent({
         if (generation !== this.listGeneration) return;
         this.$KZ_Log('error', __LOC__, error);
         this.loadFailed = true;
-        this.$Toast('网络不给力，请稍后重试');
+        this.$Toast(networkTrouble);
       }
     },
 

@@ -78,6 +78,14 @@ export function createDialogFun(deps: { getPageThis: () => PageVm | null; log: K
     initEntity,
     handleEntity,
     showGeneral: (options?: DialogOptions) => open('kzDialogGeneral', options),
+    /**
+     * The general dialog as a question: true on confirm, false on cancel (or when the page holds
+     * no dialog), so that confirmations read one after another.
+     */
+    askGeneral: (options: DialogOptions) =>
+      new Promise<boolean>((resolve) => {
+        open('kzDialogGeneral', { ...options, confirm: () => resolve(true), cancel: () => resolve(false), fail: () => resolve(false) });
+      }),
     showGeneralInput: (options?: DialogOptions) => open('kzDialogGeneralInput', options),
     showCopyWX: (options?: DialogOptions) => call('dialogCopyWX', 'show', options),
     closeCopyWX: (options?: DialogOptions) => call('dialogCopyWX', 'close', options),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../platform/types';
 import { usePageClock } from '../../../testing/host';
-import { networkTrouble } from './askGeneral';
+import { networkTrouble } from '../../../common/request/refusal';
 import { ok, openAccountPage, routes, type AccountOptions } from './accountTesting';
 
 const user = { id: 7, nickName: '小明', avatarUrl: '', tel: '13800000000' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../../platform/types';
 import { usePageClock } from '../../../testing/host';
-import { networkTrouble } from '../setting/askGeneral';
+import { networkTrouble } from '../../../common/request/refusal';
 import { ok, openAccountPage, routes, type AccountOptions } from '../setting/accountTesting';
 
 const stored = { id: 7, nickName: '小明', avatarUrl: 'https://api.test/media/uploads/7/old.png', tel: '13800000000' };
