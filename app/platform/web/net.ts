@@ -131,11 +131,19 @@ export function createWebNet(env: WebNetEnv): NetApi {
   };
 }
 
+// the types the server takes, so a file sent under a generic type still names its kind
 const extensions: Record<string, string> = {
   'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
   'audio/mp4': 'm4a',
+  'audio/x-m4a': 'm4a',
+  'audio/aac': 'aac',
   'audio/mpeg': 'mp3',
+  'audio/mp3': 'mp3',
   'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+  'audio/wave': 'wav',
+  'audio/flac': 'flac',
   'video/mp4': 'mp4',
   'image/png': 'png',
   'image/jpeg': 'jpg',

@@ -372,6 +372,46 @@ describe('dubbing page: importing an audio file', () => {
     expect(fake.storage.get('UploadInfo')).toEqual(upload('fail'));
   });
 
+  const consented = { PermissionApply_isAgreeTiQu: 1, UserInfo: { id: 1, nickName: '小明' } };
+  const member = { '/member/info': { code: 0, result: { id: 1, nickName: '小明' } } };
+
+  async function chooseOverButton(dubbing: Awaited<ReturnType<typeof openDubbing>>, name = 'song.m4a') {
+    dubbing.fake.files.chosenFile = { path: `fake-temp://${name}`, name, size: 1024 };
+    await vi.advanceTimersByTimeAsync(1);
+    const layer = dubbing.root().querySelector<HTMLElement>('.sel-file-btn-layer');
+    expect(layer?.classList).not.toContain('sel-file-btn-layer-off');
+    layer!.click();
+    await flush();
+  }
+
+  it('mixes a file chosen over "提取外部音乐" as the voice track, and takes another after "删除配音"', async () => {
+    const dubbing = await openDubbing({ storage: consented, routes: member });
+    const { page, fake, sent, toasts, has, tap } = dubbing;
+    await chooseOverButton(dubbing);
+    expect(sent('/upload/upload')[0].upload?.filePath).toBe('fake-temp://song.m4a');
+    expect(toasts).toContain('上传成功');
+    expect(page.peiYinProcess).toBe(2);
+    expect(fake.storage.get('UploadInfo')).toBe('');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(sent('/video/tune').map((r) => r.data)).toEqual([{ audio_path: voiceUrl, video_id: 7, volume: '1', old_volume: '5', pitch: '0' }]);
+    expect(page.tempInfo.yuanAudioPath).toBe(voiceUrl);
+    expect(has(' 配音完成 ')).toBe(true);
+    await tap('删除配音');
+    await chooseOverButton(dubbing, 'other.mp3');
+    expect(sent('/upload/upload').map((r) => r.upload?.filePath)).toEqual(['fake-temp://song.m4a', 'fake-temp://other.mp3']);
+  });
+
+  it('says when the upload failed and stays in the recording stage', async () => {
+    const refused = { '/upload/upload': { code: 429, message: '今日上传次数已用完', result: null } };
+    const dubbing = await openDubbing({ storage: consented, routes: { ...member, ...refused } });
+    await chooseOverButton(dubbing);
+    expect(dubbing.toasts.at(-1)).toBe('上传失败或者上传次数已用完');
+    expect(dubbing.page.peiYinProcess).toBe(1);
+    expect(dubbing.fake.storage.get('UploadInfo')).toMatchObject({ name: 'song.m4a', type: 'fail' });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(dubbing.sent('/video/tune')).toHaveLength(0);
+  });
+
   it.each([
     ['signed out', { Token: '' }, '-10000px'],
     ['without the storage consent', {}, '-10000px'],
