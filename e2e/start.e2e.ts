@@ -29,7 +29,7 @@ test('pages open from the address bar and the browser back button goes back a pa
   });
   const agreement = page.locator('.kz-page[data-route="pages/user/userXieYi/userXieYi"]');
   await expect(agreement.locator('.kz-titlebar-title')).toHaveText('用户协议');
-  await expect(agreement).toContainText('即将推出');
+  await expect(agreement.locator('.rich-text')).toContainText('欢迎使用 Sonvae（以下简称“本应用”）');
   await page.goBack();
   await expect(page.locator('.kz-page[data-route="pages/index/index"]')).toBeVisible();
   await expect(agreement).toHaveCount(0);
