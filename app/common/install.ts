@@ -8,6 +8,7 @@ import { createPageInit } from './partMixi/kz_PageInit/kz_PageInit';
 import { createRequestLayer } from './request/request';
 import { createStorageSlots } from './Storage';
 import { createFileUtilSlot } from './Storage/FileUtil/FileUtil';
+import { createCheckInviteCode } from './zmainFun/CheckInviteCode/CheckInviteCode';
 import { $KZ_CopyObj } from './zmainFun/CopyObj/CopyObj';
 import { createCopyText } from './zmainFun/CopyText/CopyText';
 import { createDebounce } from './zmainFun/Debounce/Debounce';
@@ -146,6 +147,7 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
       fileUtil: $KZ_Stotage_FileUtil,
       gate: $KZ_ThrottleCommon,
     }),
+    $CheckInviteCode: createCheckInviteCode({ clipboard: platform.clipboard, ui, inviteCode: slots.$KZ_Stotage_InviteCode, log: $KZ_Log }),
     $kz_PageInit: createPageInit(),
     ...createPageData(device),
   };

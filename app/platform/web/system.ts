@@ -19,9 +19,23 @@ export function createWebSystem(env: WebSystemEnv): SystemApi {
 
 /**
  * The clipboard. Outside a secure context (a phone on a LAN address over http) browsers have no
- * clipboard API, so the copy falls back to the document's own copy command.
+ * clipboard API, so the copy falls back to the document's own copy command. Reading happens only
+ * where the browser already lets the page read: the home page reads at every showing, and a read
+ * that would ask first (or a browser that asks at every read) must not pop up a question.
  */
-export function createWebClipboard(clipboard: Clipboard | undefined, doc: Document): ClipboardApi {
+export function createWebClipboard(
+  clipboard: Clipboard | undefined,
+  doc: Document,
+  permissions: Pick<Permissions, 'query'> | undefined = doc.defaultView?.navigator.permissions,
+): ClipboardApi {
+  async function readGranted(): Promise<boolean> {
+    try {
+      const status = await permissions?.query({ name: 'clipboard-read' as PermissionName });
+      return status?.state === 'granted';
+    } catch {
+      return false; // a browser that knows no such permission asks at every read
+    }
+  }
   function copyThroughDocument(text: string): boolean {
     const field = doc.createElement('textarea');
     field.value = text;
@@ -41,6 +55,7 @@ export function createWebClipboard(clipboard: Clipboard | undefined, doc: Docume
   return {
     async read() {
       if (!clipboard) throw new Error('剪贴板不可用');
+      if (!(await readGranted())) throw new Error('未允许读取剪贴板');
       return clipboard.readText();
     },
     async write(text) {
