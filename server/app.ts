@@ -14,6 +14,7 @@ import { API_PREFIX, fail, isApiPath } from './envelope';
 import { ApiError } from './errors';
 import { MEDIA_PREFIX } from './media/store';
 import { apiRoutes } from './routes';
+import { invitePageRoutes } from './routes/invite';
 import { validationMessage } from './validation';
 
 export interface AppOptions extends ContextOptions {
@@ -125,9 +126,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  // 3. API, and the media files it hands out (range requests for video players)
+  // 3. API, the invitation page its promotion codes open, and the media files it hands out (range requests for video players)
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(apiRoutes, { prefix: API_PREFIX });
+  await app.register(invitePageRoutes, { appDir: options.appDir });
   await app.register(fastifyStatic, {
     root: ctx.media.root,
     prefix: MEDIA_PREFIX,

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
-import { migrate, openDatabase } from './db';
+import { migrate, openDatabase, type DatabaseHandle } from './db';
 import { probe, runMedia } from './media/ffmpeg';
 import { createMediaStore } from './media/store';
-import { getSettings } from './services/settings';
+import { getRewardSettings, getSettings } from './services/settings';
+import { withdraw } from './services/withdrawals';
 
 let root: string;
 let dataDir: string;
@@ -19,15 +20,17 @@ async function cli(...argv: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-async function withDb<T>(read: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
+async function withHandle<T>(use: (handle: DatabaseHandle) => Promise<T>): Promise<T> {
   const handle = openDatabase({ dataDir });
   try {
     await migrate(handle);
-    return await read(handle.db);
+    return await use(handle);
   } finally {
     await handle.close();
   }
 }
+
+const withDb = <T>(read: (db: DatabaseHandle['db']) => Promise<T>): Promise<T> => withHandle((handle) => read(handle.db));
 
 const templateCount = () => withDb(async (db) => (await db.selectFrom('templates').select('id').execute()).length);
 
@@ -99,12 +102,15 @@ describe('settings set', () => {
     expect((await cli('settings', 'set', 'serviceWechat', 'kefu_2')).code).toBe(0);
     expect((await cli('settings', 'set', 'shop_switch', '2')).code).toBe(0);
     expect(await withDb(getSettings)).toMatchObject({ serviceWechat: 'kefu_2', shop_switch: 2 });
+    expect((await cli('settings', 'set', 'reward_level1_cents', '150')).code).toBe(0);
+    expect(await withDb(getRewardSettings)).toMatchObject({ reward_level1_cents: 150 });
   });
 
   it.each([
     ['an unknown key', ['no_such_key', '1'], /没有这个设置：no_such_key/],
     ['a switch that is not a number', ['shop_switch', 'on'], /shop_switch 需要一个整数/],
     ['a missing value', ['serviceWechat'], /usage: settings set KEY VALUE/],
+    ['a negative amount', ['withdraw_min_cents', '-1'], /withdraw_min_cents 需要 0 到 100000000 之间的整数/],
   ])('refuses %s as wrong input', async (_case, args, message) => {
     const result = await cli('settings', 'set', ...args);
     expect(result).toMatchObject({ code: 2, err: expect.stringMatching(message) });
@@ -122,6 +128,62 @@ describe('reply-feedback', () => {
     expect(row.reply_content).toBe('已经加上啦');
     expect(row.replied_at).toBeGreaterThan(1);
     expect(await cli('reply-feedback', String(id + 100), 'x')).toMatchObject({ code: 1, err: `no feedback with id ${id + 100}` });
+  });
+});
+
+describe('agents, grants and withdrawals', () => {
+  const mobile = '13800000009';
+  const member = () => withDb((db) => db.selectFrom('members').selectAll().where('tel', '=', mobile).executeTakeFirstOrThrow());
+  const movements = () =>
+    withDb(async (db) => (await db.selectFrom('wallet_movements').select(['kind', 'amount_cents', 'balance_cents', 'note']).orderBy('id').execute()).map((m) => Object.values(m)));
+
+  beforeAll(() =>
+    withDb((db) =>
+      db.insertInto('members').values({ tel: mobile, invite_code: 'CLI002', nick_name: '', avatar_url: '', zfb_account: 'agent@example.com', zfb_name: '张三', created_at: 1 }).execute(),
+    ),
+  );
+
+  it('makes a member an agent and no agent again', async () => {
+    expect(await cli('agent', mobile, 'on')).toMatchObject({ code: 0, out: `${mobile} is an agent now` });
+    expect((await member()).is_agent).toBe(1);
+    expect((await cli('agent', mobile, 'off')).code).toBe(0);
+    expect((await member()).is_agent).toBe(2);
+    expect(await cli('agent', '13900000000', 'on')).toMatchObject({ code: 1, err: 'no member with the number 13900000000' });
+    expect((await cli('agent', mobile, 'yes')).code).toBe(2);
+  });
+
+  it('grants money, pays one withdrawal and rejects another, which gives its amount back', async () => {
+    expect(await cli('grant', mobile, '12.50', '三月推广奖励')).toMatchObject({ code: 0, out: `granted 12.50 yuan to ${mobile}; balance 12.50 yuan` });
+    expect((await cli('grant', mobile, '1.234', 'x')).code).toBe(2);
+    expect((await cli('grant', mobile, '1')).code).toBe(2);
+
+    const [paid, rejected] = await withHandle(async (handle) => {
+      const row = await handle.db.selectFrom('members').selectAll().where('tel', '=', mobile).executeTakeFirstOrThrow();
+      const out = (requestId: string, amount: string) => withdraw(handle, row.id, { requestId, amount, remark: '', name: '', account: '' }, Date.now());
+      return [await out('cli-request-1', '5'), await out('cli-request-2', '3')];
+    });
+    const listed = await cli('withdrawal', 'list');
+    expect(listed.code).toBe(0);
+    expect(listed.out.split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^#${paid.id} .*${mobile}  5\\.00 yuan to Alipay agent@example\\.com \\(张三\\)$`)),
+      expect.stringMatching(new RegExp(`^#${rejected.id} .*3\\.00 yuan`)),
+    ]);
+
+    expect(await cli('withdrawal', 'pay', String(paid.id))).toMatchObject({ code: 0, out: `withdrawal ${paid.id} paid: 5.00 yuan` });
+    expect(await cli('withdrawal', 'reject', String(paid.id))).toMatchObject({ code: 1, err: `withdrawal ${paid.id} is already paid` });
+    expect(await cli('withdrawal', 'reject', String(rejected.id))).toMatchObject({ code: 0, out: `withdrawal ${rejected.id} rejected: 3.00 yuan back in the wallet (balance 7.50 yuan)` });
+    expect(await cli('withdrawal', 'pay', String(rejected.id))).toMatchObject({ code: 1, err: `withdrawal ${rejected.id} is already rejected` });
+
+    expect((await member()).wallet_cents).toBe(750);
+    expect(await movements()).toEqual([
+      ['grant', 1250, 1250, '三月推广奖励'],
+      ['withdraw', -500, 750, ''],
+      ['withdraw', -300, 450, ''],
+      ['refund', 300, 750, ''],
+    ]);
+    expect(await cli('withdrawal', 'list')).toMatchObject({ code: 0, out: 'no withdrawals waiting' });
+    expect(await cli('withdrawal', 'pay', '999')).toMatchObject({ code: 1, err: 'no withdrawal with id 999' });
+    expect((await cli('withdrawal', 'pay', 'abc')).code).toBe(2);
   });
 });
 

@@ -3,22 +3,35 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, readConfig, type Env } from './config';
-import { migrate, openDatabase, type Db } from './db';
+import { migrate, openDatabase, type DatabaseHandle, type Db } from './db';
 import { ApiError } from './errors';
 import { frameArgs } from './media/commands';
 import { MediaError, probe, runMedia, type MediaInfo } from './media/ffmpeg';
 import { createMediaStore, newMediaKey, type MediaStore } from './media/store';
 import { seedCatalogue, type SeedSize } from './seed/seed';
+import { minuteText } from './services/feedback';
+import { MAX_CENTS, parseYuan, yuanText } from './services/money';
+import { grant, setAgent } from './services/rewards';
 import { parseSetting, setSetting } from './services/settings';
+import { pendingWithdrawals, settleWithdrawal } from './services/withdrawals';
 
 export const USAGE = `Sonvae admin commands: npm run admin -- <command>
 
   seed [--size full|small]        make the demo catalogue (only into an empty database)
-  settings set KEY VALUE          store a setting the app reads (e.g. serviceWechat)
+  settings set KEY VALUE          store a setting the app reads (e.g. serviceWechat); the
+                                  referral programme's: reward_open (1 open, 2 closed),
+                                  invite_url, invite_cover, and in cents withdraw_min_cents,
+                                  reward_register_cents (to the new member), reward_level1_cents
+                                  (to the member who invited), reward_level2_cents (to theirs)
   import-templates DIR            add the videos listed in DIR/manifest.json as templates
                                   manifest: [{ "file": "a.mp4", "title": "...", "name": "...",
                                                "category": "category name" }, ...]
   reply-feedback ID TEXT          answer a feedback message
+  agent MOBILE on|off             make the member with this number an agent, or not
+  grant MOBILE AMOUNT NOTE        put AMOUNT yuan (e.g. 12.50) into the member's wallet
+  withdrawal list                 the withdrawals waiting to be paid, oldest first
+  withdrawal pay ID               mark a withdrawal paid, once the money was sent
+  withdrawal reject ID            refuse a withdrawal: its amount goes back to the wallet
   help                            show this text
 
 The database and media folder are those of the server: DATA_DIR (default ./data) and
@@ -39,6 +52,7 @@ export interface CliIo {
 
 interface Deps {
   db: Db;
+  database: DatabaseHandle;
   media: MediaStore;
   publicBase: string | null;
   io: CliIo;
@@ -174,6 +188,26 @@ function parseSize(args: string[]): SeedSize {
   return value;
 }
 
+const MOBILE = /^1[3-9]\d{9}$/;
+const ID = /^[1-9]\d{0,15}$/;
+
+async function withdrawalCommand({ db, database, io }: Deps, args: string[]): Promise<void> {
+  const [action, id] = args;
+  if (action === 'list' && args.length === 1) {
+    const rows = await pendingWithdrawals(db);
+    if (!rows.length) io.out('no withdrawals waiting');
+    for (const row of rows) {
+      io.out(`#${row.id}  ${minuteText(row.created_at)}  ${row.tel ?? '(no number)'}  ${yuanText(row.amount_cents)} yuan to Alipay ${row.zfb_account} (${row.name})${row.remark ? `  remark: ${row.remark}` : ''}`);
+    }
+    return;
+  }
+  if ((action !== 'pay' && action !== 'reject') || args.length !== 2 || !ID.test(id)) throw new UsageError('usage: withdrawal list | withdrawal pay ID | withdrawal reject ID');
+  const settled = await settleWithdrawal(database, Number(id), action === 'pay' ? 'paid' : 'rejected', Date.now());
+  if (!settled.done) throw new CommandError(settled.status ? `withdrawal ${id} is already ${settled.status}` : `no withdrawal with id ${id}`);
+  const amount = `${yuanText(settled.withdrawal.amount_cents)} yuan`;
+  io.out(settled.balance === null ? `withdrawal ${id} paid: ${amount}` : `withdrawal ${id} rejected: ${amount} back in the wallet (balance ${yuanText(settled.balance)} yuan)`);
+}
+
 async function run(deps: Deps, command: string, args: string[]): Promise<void> {
   const { db, io } = deps;
   switch (command) {
@@ -205,12 +239,31 @@ async function run(deps: Deps, command: string, args: string[]): Promise<void> {
       io.out(`feedback ${args[0]} answered`);
       return;
     }
+    case 'agent': {
+      const [mobile, state] = args;
+      if (args.length !== 2 || !MOBILE.test(mobile) || (state !== 'on' && state !== 'off')) throw new UsageError('usage: agent MOBILE on|off');
+      if (!(await setAgent(db, mobile, state === 'on'))) throw new CommandError(`no member with the number ${mobile}`);
+      io.out(`${mobile} is ${state === 'on' ? 'an agent now' : 'no agent now'}`);
+      return;
+    }
+    case 'grant': {
+      const [mobile, amountText, note = ''] = args;
+      const amount = args.length === 3 ? parseYuan(amountText) : null;
+      if (!amount || !MOBILE.test(mobile) || !note.trim()) throw new UsageError('usage: grant MOBILE AMOUNT NOTE (AMOUNT in yuan, NOTE not empty)');
+      if (!amount.ok || amount.cents > MAX_CENTS) throw new UsageError(`AMOUNT must be a positive number of yuan with at most two decimals, got "${amountText}"`);
+      const balance = await grant(deps.database, mobile, amount.cents, note.trim(), Date.now());
+      if (balance === null) throw new CommandError(`no member with the number ${mobile}`);
+      io.out(`granted ${yuanText(amount.cents)} yuan to ${mobile}; balance ${yuanText(balance)} yuan`);
+      return;
+    }
+    case 'withdrawal':
+      return withdrawalCommand(deps, args);
     default:
       throw new UsageError(`unknown command: ${command}`);
   }
 }
 
-const COMMANDS = new Set(['seed', 'settings', 'import-templates', 'reply-feedback']);
+const COMMANDS = new Set(['seed', 'settings', 'import-templates', 'reply-feedback', 'agent', 'grant', 'withdrawal']);
 
 /** Runs one admin command; resolves to the exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
@@ -230,7 +283,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     close = handle.close;
     await migrate(handle);
     const media = createMediaStore(path.join(config.dataDir, 'media'));
-    await run({ db: handle.db, media, publicBase: config.publicBaseUrl, io }, command, args);
+    await run({ db: handle.db, database: handle, media, publicBase: config.publicBaseUrl, io }, command, args);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -170,6 +170,41 @@ export interface CreationsTable {
   created_at: Millis;
 }
 
+/** Wallet movement kinds: rewards and grants are income; a withdrawal takes out, a refund gives back. */
+export type MovementKind = 'register' | 'level1' | 'level2' | 'grant' | 'withdraw' | 'refund';
+
+export interface WalletMovementsTable {
+  id: Id;
+  member_id: number;
+  kind: MovementKind;
+  /** Cents, negative when money leaves the wallet. */
+  amount_cents: number;
+  /** The wallet after this movement, in cents. */
+  balance_cents: number;
+  note: string;
+  /** The new member whose sign-up earned a reward. */
+  source_member_id: number | null;
+  withdrawal_id: number | null;
+  created_at: Millis;
+}
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected';
+
+export interface WithdrawalsTable {
+  id: Id;
+  member_id: number;
+  /** The app's idempotency key, unique per member. */
+  request_id: string;
+  amount_cents: number;
+  /** The Alipay account bound when the withdrawal was made. */
+  name: string;
+  zfb_account: string;
+  remark: string;
+  status: ColumnType<WithdrawalStatus, WithdrawalStatus | undefined, WithdrawalStatus>;
+  created_at: Millis;
+  settled_at: Millis | null;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -189,8 +224,12 @@ export interface Database {
   notices: NoticesTable;
   mixes: MixesTable;
   creations: CreationsTable;
+  wallet_movements: WalletMovementsTable;
+  withdrawals: WithdrawalsTable;
 }
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
 export type Template = Selectable<TemplatesTable>;
+export type Withdrawal = Selectable<WithdrawalsTable>;
+export type WalletMovement = Selectable<WalletMovementsTable>;

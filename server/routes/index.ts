@@ -7,9 +7,9 @@ import { dubbingRoutes } from './dubbing';
 import { hairpinRoutes } from './hairpin';
 import { memberRoutes } from './member';
 import { noticeRoutes } from './notice';
-import { pendingRoutes } from './pending';
 import { photoRoutes } from './photo';
 import { protocolRoutes } from './protocol';
+import { rewardRoutes } from './reward';
 import { settingRoutes } from './setting';
 import { storeRoutes } from './store';
 import { suggestRoutes } from './suggest';
@@ -21,5 +21,5 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   // limits only where a route asks for one (sign-in)
   await api.register(rateLimit, { global: false });
   identifyCallers(api);
-  for (const routes of [settingRoutes, memberRoutes, uploadRoutes, protocolRoutes, videoRoutes, dubbingRoutes, collectionRoutes, hairpinRoutes, copywriteRoutes, photoRoutes, suggestRoutes, storeRoutes, noticeRoutes, pendingRoutes]) await api.register(routes);
+  for (const routes of [settingRoutes, memberRoutes, uploadRoutes, protocolRoutes, videoRoutes, dubbingRoutes, collectionRoutes, hairpinRoutes, copywriteRoutes, photoRoutes, suggestRoutes, storeRoutes, noticeRoutes, rewardRoutes]) await api.register(routes);
 };

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import type { Db } from '../db';
 import type { Member } from '../db/schema';
 import { ApiError, badInput, tooMany } from '../errors';
+import { creditJoin } from './rewards';
 import type { SmsSender } from './sms';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -10,7 +11,7 @@ export const MAX_CODE_TRIES = 5;
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 const MOBILE = /^1[3-9]\d{9}$/;
-const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'; // no look-alikes (0/O, 1/I)
+export const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'; // no look-alikes (0/O, 1/I)
 
 export interface AuthDeps {
   db: Db;
@@ -79,20 +80,26 @@ export function createAuthService({ db, sms, secret, now }: AuthDeps) {
     const referrer = inviteCode
       ? await db.selectFrom('members').select('id').where('invite_code', '=', inviteCode.trim().toUpperCase()).executeTakeFirst()
       : undefined;
-    return db
-      .insertInto('members')
-      .values({
-        [field]: value,
-        nick_name: '新用户',
-        avatar_url: '',
-        invite_code: await newInviteCode(),
-        referrer_id: referrer?.id ?? null,
-        zfb_account: '',
-        zfb_name: '',
-        created_at: now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const ownCode = await newInviteCode();
+    // the sign-up's rewards are credited with the member or not at all
+    return db.transaction().execute(async (trx) => {
+      const member = await trx
+        .insertInto('members')
+        .values({
+          [field]: value,
+          nick_name: '新用户',
+          avatar_url: '',
+          invite_code: ownCode,
+          referrer_id: referrer?.id ?? null,
+          zfb_account: '',
+          zfb_name: '',
+          created_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await creditJoin(trx, member, member.created_at);
+      return member;
+    });
   }
 
   async function openSession(memberId: number): Promise<string> {

@@ -41,34 +41,71 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
   help_url: '',
 });
 
-export function isSettingKey(key: string): key is SettingKey {
-  return Object.hasOwn(DEFAULT_SETTINGS, key);
+/** The referral programme's settings, kept in the same table. Amounts in cents; switches 1 on, 2 off. */
+export interface RewardSettingsRecord {
+  reward_open: number;
+  /** Where the promotion code points; empty for our own invitation page. */
+  invite_url: string;
+  invite_cover: string;
+  withdraw_min_cents: number;
+  /** To a new member who signed up with an invite code. */
+  reward_register_cents: number;
+  /** To the member whose code it was. */
+  reward_level1_cents: number;
+  /** To that member's own referrer. */
+  reward_level2_cents: number;
+}
+
+export const DEFAULT_REWARD_SETTINGS: Readonly<RewardSettingsRecord> = Object.freeze({
+  reward_open: 1,
+  invite_url: '',
+  invite_cover: '',
+  withdraw_min_cents: 100,
+  reward_register_cents: 0,
+  reward_level1_cents: 0,
+  reward_level2_cents: 0,
+});
+
+/** One million yuan: no reward or lowest withdrawal is meant to be larger. */
+const MAX_SETTING_CENTS = 100_000_000;
+
+type StoredKey = SettingKey | keyof RewardSettingsRecord;
+const STORED_DEFAULTS: Readonly<Record<StoredKey, string | number>> = { ...DEFAULT_SETTINGS, ...DEFAULT_REWARD_SETTINGS };
+
+export function isSettingKey(key: string): key is StoredKey {
+  return Object.hasOwn(STORED_DEFAULTS, key);
 }
 
 /** A setting's value from operator input: whole numbers for the switches, text for the rest. */
 export function parseSetting(key: string, text: string): SettingsRecord[SettingKey] {
   if (!isSettingKey(key)) throw badInput(`没有这个设置：${key}`);
-  if (typeof DEFAULT_SETTINGS[key] === 'number') {
+  if (typeof STORED_DEFAULTS[key] === 'number') {
     if (!/^-?\d+$/.test(text.trim())) throw badInput(`${key} 需要一个整数`);
-    return Number(text);
+    const value = Number(text);
+    if (key.endsWith('_cents') && !(value >= 0 && value <= MAX_SETTING_CENTS)) throw badInput(`${key} 需要 0 到 ${MAX_SETTING_CENTS} 之间的整数（单位：分）`);
+    return value;
   }
   return text;
 }
 
-/** The settings the operator stored, over the defaults. */
-export async function getSettings(db: Db): Promise<SettingsRecord> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
-  const record: SettingsRecord = { ...DEFAULT_SETTINGS };
+/** The stored values of the defaults' keys, over the defaults. */
+async function readRecord<T extends object>(db: Db, defaults: Readonly<T>): Promise<T> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', Object.keys(defaults)).execute();
+  const record: Record<string, unknown> = { ...defaults };
   for (const { key, value } of rows) {
-    if (!isSettingKey(key)) continue;
     const parsed: unknown = JSON.parse(value);
-    if (typeof parsed === typeof DEFAULT_SETTINGS[key]) (record as unknown as Record<string, unknown>)[key] = parsed;
+    if (typeof parsed === typeof record[key]) record[key] = parsed;
   }
-  return record;
+  return record as T;
 }
 
+/** The settings the operator stored, over the defaults. */
+export const getSettings = (db: Db): Promise<SettingsRecord> => readRecord(db, DEFAULT_SETTINGS);
+
+export const getRewardSettings = (db: Db): Promise<RewardSettingsRecord> => readRecord(db, DEFAULT_REWARD_SETTINGS);
+
 export async function setSetting(db: Db, key: string, value: SettingsRecord[SettingKey]): Promise<void> {
-  if (!isSettingKey(key) || typeof value !== typeof DEFAULT_SETTINGS[key]) throw badInput(`设置 ${key} 的值不正确`);
+  if (!isSettingKey(key) || typeof value !== typeof STORED_DEFAULTS[key]) throw badInput(`设置 ${key} 的值不正确`);
   await db
     .insertInto('settings')
     .values({ key, value: JSON.stringify(value) })

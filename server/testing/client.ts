@@ -28,7 +28,7 @@ export function call(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'DEL
 }
 
 /** Signs a member in through the real SMS routes, reading the code from the development outbox. */
-export async function signIn(app: FastifyInstance, dataDir: string, mobile: string): Promise<string> {
+export async function signIn(app: FastifyInstance, dataDir: string, mobile: string, inviteCode = ''): Promise<string> {
   const sent = await call(app, 'POST', '/member/send_sms', { form: { mobile, type: 'login' } });
   if (sent.json().code !== 0) throw new Error(`send_sms failed: ${sent.body}`);
   const lines = (await readFile(path.join(dataDir, 'sms-outbox.log'), 'utf8')).trim().split('\n');
@@ -37,7 +37,7 @@ export async function signIn(app: FastifyInstance, dataDir: string, mobile: stri
     .reverse()
     .find(([, to]) => to === mobile)?.[2];
   if (!code) throw new Error(`no code for ${mobile} in the outbox`);
-  const login = await call(app, 'POST', '/member/login', { form: { mobile, code } });
+  const login = await call(app, 'POST', '/member/login', { form: { mobile, code, invite_code: inviteCode } });
   const token = login.json().result?.token_data?.accessToken;
   if (typeof token !== 'string') throw new Error(`login failed: ${login.body}`);
   return token;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import * as initial from './001_initial';
 import * as dubbing from './002_dubbing';
+import * as rewards from './003_rewards';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -13,4 +14,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   { name: '001_initial', up: initial.up },
   { name: '002_dubbing', up: dubbing.up },
+  { name: '003_rewards', up: rewards.up },
 ];
