@@ -14,6 +14,7 @@ import { MAX_CENTS, parseYuan, yuanText } from './services/money';
 import { grant, setAgent } from './services/rewards';
 import { parseSetting, setSetting } from './services/settings';
 import { pendingWithdrawals, settleWithdrawal } from './services/withdrawals';
+import { ordersCommand, productCommand, SHOP_USAGE } from './shopCli';
 
 export const USAGE = `Sonvae admin commands: npm run admin -- <command>
 
@@ -32,6 +33,7 @@ export const USAGE = `Sonvae admin commands: npm run admin -- <command>
   withdrawal list                 the withdrawals waiting to be paid, oldest first
   withdrawal pay ID               mark a withdrawal paid, once the money was sent
   withdrawal reject ID            refuse a withdrawal: its amount goes back to the wallet
+${SHOP_USAGE}
   help                            show this text
 
 The database and media folder are those of the server: DATA_DIR (default ./data) and
@@ -258,12 +260,16 @@ async function run(deps: Deps, command: string, args: string[]): Promise<void> {
     }
     case 'withdrawal':
       return withdrawalCommand(deps, args);
+    case 'product':
+      return productCommand(deps, args);
+    case 'orders':
+      return ordersCommand(deps, args);
     default:
       throw new UsageError(`unknown command: ${command}`);
   }
 }
 
-const COMMANDS = new Set(['seed', 'settings', 'import-templates', 'reply-feedback', 'agent', 'grant', 'withdrawal']);
+const COMMANDS = new Set(['seed', 'settings', 'import-templates', 'reply-feedback', 'agent', 'grant', 'withdrawal', 'product', 'orders']);
 
 /** Runs one admin command; resolves to the exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {

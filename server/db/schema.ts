@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { OrdersTable, ProductsTable } from './shopSchema';
 
 /** Milliseconds since the epoch (bigint in PostgreSQL, read back as a number). */
 type Millis = number;
@@ -224,6 +225,8 @@ export interface Database {
   notices: NoticesTable;
   mixes: MixesTable;
   creations: CreationsTable;
+  products: ProductsTable;
+  orders: OrdersTable;
   wallet_movements: WalletMovementsTable;
   withdrawals: WithdrawalsTable;
 }

@@ -136,6 +136,14 @@ const cases: [label: string, method: Method, route: string, input: Case | (() =>
   ['huge amount text', 'POST', '/reward/withdraw', { ...A, form: { request_id: 'bad-input-1', amount: huge } }, 400],
   ['signed out', 'GET', '/reward/withdraw_list', page({}), 401],
   ['size 101', 'GET', '/reward/wallet_list', { ...A, ...page({ size: 101 }) }, 400],
+
+  ['page 0', 'GET', '/product', page({ page: 0 }), 400],
+  ['no id', 'GET', '/product/info', {}, 400],
+  ['id not a number', 'GET', '/product/info', { query: { id: 'abc' } }, 400],
+  ['product that does not exist', 'GET', '/product/info', { query: { id: 999999 } }, 404],
+  ['no product', 'POST', '/order', { form: { quantity: 1, name: '张三', tel: '13812345678', address: '上海市徐汇区漕溪北路' } }, 400],
+  ['product that does not exist', 'POST', '/order', { form: { product_id: 999999, quantity: 1, name: '张三', tel: '13812345678', address: '上海市徐汇区漕溪北路' } }, 404],
+  ['huge address', 'POST', '/order', { form: { product_id: 1, quantity: 1, name: '张三', tel: '13812345678', address: huge } }, 400],
 ];
 
 let t: TestApp;

@@ -12,6 +12,7 @@ import { protocolRoutes } from './protocol';
 import { rewardRoutes } from './reward';
 import { settingRoutes } from './setting';
 import { storeRoutes } from './store';
+import { shopRoutes } from './shop';
 import { suggestRoutes } from './suggest';
 import { uploadRoutes } from './upload';
 import { videoRoutes } from './video';
@@ -21,5 +22,5 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   // limits only where a route asks for one (sign-in)
   await api.register(rateLimit, { global: false });
   identifyCallers(api);
-  for (const routes of [settingRoutes, memberRoutes, uploadRoutes, protocolRoutes, videoRoutes, dubbingRoutes, collectionRoutes, hairpinRoutes, copywriteRoutes, photoRoutes, suggestRoutes, storeRoutes, noticeRoutes, rewardRoutes]) await api.register(routes);
+  for (const routes of [settingRoutes, memberRoutes, uploadRoutes, protocolRoutes, videoRoutes, dubbingRoutes, collectionRoutes, hairpinRoutes, copywriteRoutes, photoRoutes, suggestRoutes, storeRoutes, noticeRoutes, rewardRoutes, shopRoutes]) await api.register(routes);
 };

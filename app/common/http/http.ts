@@ -128,6 +128,9 @@ export function createHttp({ request, storage, throttle, log }: HttpDeps) {
     applyTiXian: op('post', '/reward/withdraw'),
     getTiXianList: op<Paged<JsonRecord>>('get', '/reward/withdraw_list'),
     getYongJinList: op<Paged<JsonRecord>>('get', '/reward/wallet_list'),
+    getProductList: op<Paged<JsonRecord>>('get', '/product'),
+    getProductInfo: op<JsonRecord>('get', '/product/info'),
+    addOrder: op<JsonRecord>('post', '/order'),
     // offered by the client, called by no page
     youkeLogin: op('post', '/member/device_login'),
     phonePSDLogin: op('post', '/member/password_login'),

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import * as initial from './001_initial';
 import * as dubbing from './002_dubbing';
 import * as rewards from './003_rewards';
+import * as shop from './004_shop';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -15,4 +16,5 @@ export const migrations: Migration[] = [
   { name: '001_initial', up: initial.up },
   { name: '002_dubbing', up: dubbing.up },
   { name: '003_rewards', up: rewards.up },
+  { name: '004_shop', up: shop.up },
 ];
