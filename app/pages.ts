@@ -6,7 +6,7 @@ type Row = [path: string, title: string, options?: Partial<Pick<PageDefinition, 
 const native = { rendering: 'native' } as const;
 const system = { titleBar: 'system' } as const;
 
-/** Every page of the app under its path; a page not built yet shows its title and "即将推出". */
+/** Every page of the app under its path. */
 const rows: Row[] = [
   ['pages/index/index', '首页', { tabIndex: 0, pullDownRefresh: true, background: '#000000' }],
   ['pages/login/login', '登录'],
@@ -47,8 +47,8 @@ const rows: Row[] = [
   ['pages/kit/kit', '组件示例'],
 ];
 
-/** Pages that are built, by path; the others fall back to the placeholder. */
-const built: Record<string, () => Promise<Component>> = {
+/** The page components by path, each loaded when its page first opens. */
+const components: Record<string, () => Promise<Component>> = {
   'pages/index/index': () => import('./pages/index/index.vue').then((m) => m.default),
   'pages/index/startPeiYin/startPeiYin': () => import('./pages/index/startPeiYin/startPeiYin.vue').then((m) => m.default),
   'pages/login/login': () => import('./pages/login/login.vue').then((m) => m.default),
@@ -61,27 +61,36 @@ const built: Record<string, () => Promise<Component>> = {
   'pages/sucai/imageList/imageList': () => import('./pages/sucai/imageList/imageList.vue').then((m) => m.default),
   'pages/sucai/wenanClassify/wenanClassify': () => import('./pages/sucai/wenanClassify/wenanClassify.vue').then((m) => m.default),
   'pages/sucai/wenanClassify/wenList/wenList': () => import('./pages/sucai/wenanClassify/wenList/wenList.vue').then((m) => m.default),
+  'pages/user/user': () => import('./pages/user/user.vue').then((m) => m.default),
+  'pages/user/myMake/myMake': () => import('./pages/user/myMake/myMake.vue').then((m) => m.default),
+  'pages/user/myMake/showMakeVideo/showMakeVideo': () => import('./pages/user/myMake/showMakeVideo/showMakeVideo.vue').then((m) => m.default),
+  'pages/user/userInfo/userInfo': () => import('./pages/user/userInfo/userInfo.vue').then((m) => m.default),
+  'pages/user/setting/setting': () => import('./pages/user/setting/setting.vue').then((m) => m.default),
+  'pages/user/aboutUs/aboutUs': () => import('./pages/user/aboutUs/aboutUs.vue').then((m) => m.default),
+  'pages/user/faiKui/faiKui': () => import('./pages/user/faiKui/faiKui.vue').then((m) => m.default),
+  'pages/user/faiKui/fankuiList/fankuiList': () => import('./pages/user/faiKui/fankuiList/fankuiList.vue').then((m) => m.default),
+  'pages/user/help/help': () => import('./pages/user/help/help.vue').then((m) => m.default),
+  'pages/user/userXieYi/userXieYi': () => import('./pages/user/userXieYi/userXieYi.vue').then((m) => m.default),
+  'pages/user/privateXieYi/privateXieYi': () => import('./pages/user/privateXieYi/privateXieYi.vue').then((m) => m.default),
+  'pages/publicXieYi/publicXieYi': () => import('./pages/publicXieYi/publicXieYi.vue').then((m) => m.default),
+  'pages/user/webviewPage/webviewPage': () => import('./pages/user/webviewPage/webviewPage.vue').then((m) => m.default),
+  'pages/user/agency/agency': () => import('./pages/user/agency/agency.vue').then((m) => m.default),
+  'pages/user/agency/tuiGuangDetail/tuiGuangDetail': () => import('./pages/user/agency/tuiGuangDetail/tuiGuangDetail.vue').then((m) => m.default),
+  'pages/user/agency/teamStatistics/teamStatistics': () => import('./pages/user/agency/teamStatistics/teamStatistics.vue').then((m) => m.default),
+  'pages/user/agency/teamList/teamList': () => import('./pages/user/agency/teamList/teamList.vue').then((m) => m.default),
+  'pages/user/agency/dingDanList/dingDanList': () => import('./pages/user/agency/dingDanList/dingDanList.vue').then((m) => m.default),
+  'pages/user/agency/tixian/tixianIndex/tixianIndex': () => import('./pages/user/agency/tixian/tixianIndex/tixianIndex.vue').then((m) => m.default),
+  'pages/user/agency/tixian/tixianList/tixianList': () => import('./pages/user/agency/tixian/tixianList/tixianList.vue').then((m) => m.default),
+  'pages/index/videoHandle/videoHandle': () => import('./pages/index/videoHandle/videoHandle.vue').then((m) => m.default),
+  'pages/index/selFile/selFile': () => import('./pages/index/selFile/selFile.vue').then((m) => m.default),
+  'pages/product/productList/buyProductDetail/buyProductDetail': () => import('./pages/product/productList/buyProductDetail/buyProductDetail.vue').then((m) => m.default),
   'pages/kit/kit': () => import('./pages/kit/kit.vue').then((m) => m.default),
 };
 
-const placeholder = (path: string, title: string, options: Row[2] = {}) => () =>
-  import('./pages/comingSoon').then((m) =>
-    m.comingSoon({
-      title,
-      dark: options.background === '#000000',
-      canGoBack: options.tabIndex === undefined,
-      header: options.titleBar !== 'system',
-      tabPath: options.tabIndex === undefined ? '' : `/${path}`,
-    }),
-  );
-
 export const entryPage = 'pages/index/index';
 
-export const pageRegistry: readonly PageDefinition[] = rows.map(([path, title, options = {}]) => ({
-  path,
-  title,
-  rendering: 'webview',
-  titleBar: 'custom',
-  ...options,
-  component: built[path] ?? placeholder(path, title, options),
-}));
+export const pageRegistry: readonly PageDefinition[] = rows.map(([path, title, options = {}]) => {
+  const component = components[path];
+  if (!component) throw new Error(`no component for the page ${path}`);
+  return { path, title, rendering: 'webview', titleBar: 'custom', ...options, component };
+});
