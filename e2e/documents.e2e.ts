@@ -215,9 +215,7 @@ test('the web page shows a web address in a frame that cannot reach the app, and
   expect(box?.width).toBe(390);
   await page.goBack();
 
-  // the notice is short-lived: wait for it from before the page opens
-  const notice = page.locator('.kz-toast', { hasText: '无法打开该地址' }).waitFor({ state: 'attached' });
   const refused = await openPage(page, `pages/user/webviewPage/webviewPage?url=${encodeURIComponent('javascript:alert(1)')}`);
-  await notice;
+  await expect(refused.locator('.webview-refused')).toHaveText('无法打开该地址');
   await expect(refused.locator('iframe')).toHaveCount(0);
 });

@@ -26,7 +26,8 @@ test('the user centre: sign-in from a guarded tile, the phone number, the custom
   await expect(user(page)).toBeVisible();
   await expect(user(page).locator('.user-name')).toHaveText('点击登录');
   await expect(user(page).locator('.user-avatar')).toHaveAttribute('src', '/static/logo.png');
-  await expect(user(page).locator('.user-fun-title')).toHaveText(['联系客服', '意见反馈']);
+  // the referral programme is open by default: its promotion tile shows, the agency tile only for agents
+  await expect(user(page).locator('.user-fun-title')).toHaveText(['联系客服', '意见反馈', '推广详情']);
   await page.screenshot({ path: testInfo.outputPath('user-signed-out.png') });
 
   await user(page).locator('.user-classify-tile', { hasText: '我的收藏' }).click();
