@@ -174,11 +174,11 @@ test('dubs a template with the microphone, re-mixes, merges and saves the finish
 
   // the creation under "我的制作": played, saved again, then deleted with its file
   const myMake = await openMyCreations(page);
-  const card = myMake.locator('.my-make-card');
+  const card = myMake.locator('.video-card');
   await expect(card).toHaveCount(1);
-  await expect(card.locator('.my-make-name')).toHaveText(String(template.name || template.title));
+  await expect(card.locator('.video-card-name')).toHaveText(String(template.name || template.title));
   await expect(myMake.locator('.kz-empty')).toHaveText('没有更多了');
-  await expect(card.locator('.my-make-cover')).toHaveJSProperty('complete', true);
+  await expect(card.locator('.video-card-cover')).toHaveJSProperty('complete', true);
   await expect(page.locator('.kz-toast')).toHaveCount(0);
   await shot('7-my-creations');
 

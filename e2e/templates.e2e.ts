@@ -37,9 +37,9 @@ test('lists the hottest templates, collects one, finds it in the collection, and
   });
   const collection = page.locator('.kz-page[data-route="pages/user/myCollectVideo/myCollectVideo"]');
   await expect(collection.locator('.page-title-text')).toHaveText('视频收藏列表');
-  await expect(collection.locator('.my-collect-name')).toHaveText([title]);
+  await expect(collection.locator('.video-card-name')).toHaveText([title]);
   await expect(collection.locator('.kz-empty')).toHaveText('没有更多了');
-  await expect(collection.locator('.my-collect-cover')).toHaveJSProperty('complete', true);
+  await expect(collection.locator('.video-card-cover')).toHaveJSProperty('complete', true);
 
   await page.evaluate(() => {
     window.location.hash = '#/pages/index/hotSearch/hotSearch';

@@ -46,7 +46,7 @@ async function openCollection(routes: Parameters<typeof scriptBackend>[0]) {
     page,
     press,
     sent,
-    names: () => [...page().querySelectorAll('.my-collect-name')].map((n) => n.textContent!.trim()),
+    names: () => [...page().querySelectorAll('.video-card-name')].map((n) => n.textContent!.trim()),
     empty: () => page().querySelector('.kz-empty')?.textContent?.trim(),
     emptyImage: () => page().querySelector('.kz-empty img') !== null,
     star: (index = 0) => page().querySelectorAll('.my-collect-star')[index],
@@ -105,7 +105,7 @@ describe('the collection', () => {
 describe('a collected card', () => {
   it('hands the template, under its own id, to the dubbing page', async () => {
     const collection = await openCollection({ 'GET /collection': ok({ data: entries(7, 2), total: 2 }) });
-    await collection.press(collection.page().querySelector('.my-collect-card')!);
+    await collection.press(collection.page().querySelector('.video-card')!);
     expect(collection.visible()).toEqual(['pages/index/startPeiYin/startPeiYin']);
     expect(collection.fake.storage.get('VideoDetail')).toMatchObject({ id: 7, dataId: 7, name: '收藏7', video_path: 'https://media.test/7.mp4', is_collect: 1 });
   });

@@ -39,8 +39,8 @@ async function openMyMake(routes: Parameters<typeof scriptBackend>[0]) {
     page,
     press,
     sent,
-    names: () => [...page().querySelectorAll('.my-make-name')].map((n) => n.textContent),
-    covers: () => [...page().querySelectorAll('.my-make-cover')].map((n) => n.getAttribute('src')),
+    names: () => [...page().querySelectorAll('.video-card-name')].map((n) => n.textContent),
+    covers: () => [...page().querySelectorAll('.video-card-cover')].map((n) => n.getAttribute('src')),
     empty: () => page().querySelector('.kz-empty'),
     trash: (index: number) => page().querySelectorAll('.my-make-delete')[index],
     dialog: () => page().querySelector('.kz-dialog-general'),
@@ -160,7 +160,7 @@ describe('opening a creation', () => {
   it('hands the record over and plays it; back returns to the list as it was', async () => {
     const bare = { id: 5, my_video_path: 'https://media.test/5.mp4', video: '' };
     const list = await openMyMake({ 'GET /video/my_video': ok({ data: [...creations(1, 2), bare], total: 3 }) });
-    await list.press(list.page().querySelectorAll('.my-make-card')[2]);
+    await list.press(list.page().querySelectorAll('.video-card')[2]);
     await vi.waitFor(() => expect(list.visible()).toEqual([playback]));
     expect(list.fake.storage.get('MyMakeItem')).toEqual(bare);
 
