@@ -124,12 +124,22 @@ test('dubs a template with the microphone, re-mixes, merges and saves the finish
   await expect(dubbing).not.toContainText('标题：免责声明');
   await shot('2-ready');
 
+  // the fake microphone plays its file, not the speaker: the clicks cannot be heard, and it says so
+  await button(dubbing, '校准').click();
+  await expect(page.locator('.kz-toast')).toHaveText('没有听清提示音，请调大音量、保持安静后再试', { timeout: 15_000 });
+
   const upload = page.waitForResponse((r) => r.url().includes('/upload/upload'), { timeout: 60_000 });
+  const firstTune = page.waitForRequest((r) => r.url().includes('/video/tune'), { timeout: 60_000 });
   await button(dubbing, ' 开始配音 ').click();
   await expect(dubbing.locator('video[data-video-id="myVideo1"]')).toBeInViewport();
   await expect(dubbing.locator('.peiyin-seconds')).toHaveText(/^[1-9]\d*\.\d\d$/);
   await shot('3-recording');
   expect((await (await upload).json()).code).toBe(0);
+  // the voice's offset to the first frame shown: the video starts only after the recorder runs
+  const offset = new URLSearchParams((await firstTune).postData() ?? '').get('offset_ms');
+  expect(offset).toMatch(/^\d+$/);
+  expect(Number(offset)).toBeGreaterThan(0);
+  expect(Number(offset)).toBeLessThan(2000);
 
   // the recording stopped by itself at the template's duration and the first mix ran
   const sliders = dubbing.locator('.mix-slider');
@@ -146,16 +156,29 @@ test('dubs a template with the microphone, re-mixes, merges and saves the finish
   await button(dubbing, ' 重新混音 ').click();
   await expect(button(dubbing, ' 混音中 ')).toBeVisible();
   const sent = new URLSearchParams((await tune).postData() ?? '');
-  expect([sent.get('volume'), sent.get('old_volume'), sent.get('pitch')]).toEqual([String(voice / 50), String(soundtrack / 10), '0']);
+  expect([sent.get('volume'), sent.get('old_volume'), sent.get('pitch'), sent.get('offset_ms')]).toEqual([String(voice / 50), String(soundtrack / 10), '0', offset]);
   await expect(button(dubbing, ' 配音完成 ')).toBeVisible({ timeout: 30_000 });
   await shot('4-mixing');
 
+  // the merge waits until the ring around the button has been seen
+  let answerMerge = () => undefined as void;
+  const mergeHeld = new Promise<void>((resolve) => (answerMerge = resolve));
+  await page.route(
+    (url) => url.pathname.endsWith('/video/merge'),
+    async (route) => {
+      await mergeHeld;
+      await route.continue();
+    },
+  );
   await button(dubbing, ' 配音完成 ').click();
+  await expect(dubbing.locator('.peiyin-merge-ring')).toBeVisible();
+  await shot('5-merging');
+  answerMerge();
   const finished = dubbing.locator('video[data-video-id="becomeInfomyVideo"]');
   await expect(finished).toBeVisible({ timeout: 60_000 });
   await expect.poll(() => playing(finished), { timeout: 15_000 }).toBe(true);
   await expect(button(dubbing, '保存视频')).toBeVisible();
-  await shot('5-finished');
+  await shot('6-finished');
 
   await button(dubbing, '保存视频').click();
   await expect(page.locator('.kz-modal-content')).toHaveText('是否要下载视频');
@@ -165,7 +188,7 @@ test('dubs a template with the microphone, re-mixes, merges and saves the finish
   await (await download).saveAs(saved);
   await expect(page.locator('.kz-toast')).toHaveText('保存成功');
   await expect(dubbing.locator('.down-dialog')).toHaveCount(0);
-  await shot('6-saved');
+  await shot('7-saved');
 
   const probe = await ffprobe(saved);
   expect(probe.streams.filter((s) => s.codec_type === 'video')).toHaveLength(1);
@@ -180,7 +203,7 @@ test('dubs a template with the microphone, re-mixes, merges and saves the finish
   await expect(myMake.locator('.kz-empty')).toHaveText('没有更多了');
   await expect(card.locator('.video-card-cover')).toHaveJSProperty('complete', true);
   await expect(page.locator('.kz-toast')).toHaveCount(0);
-  await shot('7-my-creations');
+  await shot('8-my-creations');
 
   await card.click();
   const playback = page.locator('.kz-page[data-route="pages/user/myMake/showMakeVideo/showMakeVideo"]');
@@ -189,7 +212,7 @@ test('dubs a template with the microphone, re-mixes, merges and saves the finish
   expect(await creationVideo.evaluate((el: HTMLVideoElement) => ({ muted: el.muted, loop: el.loop }))).toEqual({ muted: false, loop: true });
   const address = (await creationVideo.getAttribute('src'))!;
   expect((await request.get(address)).status()).toBe(200);
-  await shot('8-creation-playing');
+  await shot('9-creation-playing');
 
   await button(playback, '保存视频').click();
   await expect(page.locator('.kz-modal-content')).toHaveText('是否要下载视频');
@@ -215,7 +238,7 @@ test('dubs a template with the microphone, re-mixes, merges and saves the finish
   await expect(myMake.locator('.kz-empty')).toHaveText('空空如也');
   expect((await request.get(address)).status()).toBe(404);
   await expect(page.locator('.kz-toast')).toHaveCount(0);
-  await shot('9-creation-deleted');
+  await shot('10-creation-deleted');
   expect(errors).toEqual([]);
 });
 

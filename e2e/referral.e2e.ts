@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type { APIRequestContext, Browser, BrowserContextOptions, Page } from '@playwright/test';
@@ -36,7 +37,8 @@ async function me(request: APIRequestContext, origin: string, page: Page) {
 
 /** The drawn QR code, read back the way a scanner would: on a white border, through jsQR. */
 async function decodeQR(page: Page): Promise<string | null> {
-  await page.addScriptTag({ path: jsQRPath });
+  // as the page's own script: the app's content policy refuses an inline one
+  await page.evaluate(readFileSync(jsQRPath, 'utf8'));
   return page.evaluate(async () => {
     const img = document.querySelector<HTMLImageElement>('.agency-qr-card .lang-qrcode-img')!;
     await img.decode();
@@ -138,5 +140,7 @@ test('the home page takes a marked code from the clipboard only where the browse
   await home.reload();
   await expect.poll(() => stored(home, 'InviteCode')).toBe('快来配音 AB23CD');
 
+  // the browser's clipboard outlives this test: later tests of this worker must not sign in with the code
+  await writing.evaluate(() => navigator.clipboard.writeText(''));
   await Promise.all([writer.close(), unasked.close()]);
 });

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -9,11 +10,16 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits, type TrustProxy } from './config';
 import { createContext, type ContextOptions } from './context';
 import { API_PREFIX, fail, isApiPath } from './envelope';
 import { ApiError } from './errors';
 import { MEDIA_PREFIX } from './media/store';
+import { connectionOptions } from './plugins/connections';
+import { registerRateLimits } from './plugins/rateLimits';
+import { registerSecurityHeaders } from './plugins/securityHeaders';
 import { apiRoutes } from './routes';
+import { healthRoutes } from './routes/health';
 import { invitePageRoutes } from './routes/invite';
 import { validationMessage } from './validation';
 
@@ -26,6 +32,10 @@ export interface AppOptions extends ContextOptions {
   https?: { cert: Buffer | string; key: Buffer | string } | null;
   /** Off unless given; main turns it on. */
   logger?: FastifyServerOptions['logger'];
+  /** Proxies whose X-Forwarded-* headers are believed; none by default. */
+  trustProxy?: TrustProxy;
+  /** Time and connection limits; each defaults to DEFAULT_CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 const WID_MESSAGE = '缺少或错误的参数 wid';
@@ -62,6 +72,19 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </html>
 `;
 
+// Fastify counts proxies with a function: the nearest `n` hops may name the client.
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+// Members' own files stay out of shared caches; the catalogue's may be kept by anyone.
+const MEMBER_MEDIA = new Set(['uploads', 'mixes', 'creations']);
+
+function mediaCacheControl(root: string, filePath: string): string {
+  const [top] = path.relative(root, filePath).split(path.sep);
+  return MEMBER_MEDIA.has(top) ? 'private, max-age=86400' : 'public, max-age=86400';
+}
+
 // Hashed file names under assets/ change with their content, so they may be cached for good;
 // everything else (index.html first of all) must be revalidated to pick up a new build.
 function cacheControlFor(appDir: string, filePath: string): string {
@@ -72,25 +95,36 @@ function cacheControlFor(appDir: string, filePath: string): string {
 /**
  * Registration order, kept fixed:
  * 1. error, not-found and framework-error handlers, so every later part answers failures the same way;
- * 2. the `wid` check for the API prefix, ahead of any API route;
- * 3. API routes under the prefix, one plugin per area (server/routes/);
- * 4. the built app at `/` (or the not-built page); its catch-all only gets what no API route matched.
+ * 2. security headers and the rate limiter, ahead of every route they cover;
+ * 3. the `wid` check for the API prefix, ahead of any API route;
+ * 4. API routes under the prefix, one plugin per area (server/routes/);
+ * 5. the built app at `/` (or the not-built page); its catch-all only gets what no API route matched.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await mkdir(options.dataDir, { recursive: true });
 
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const { serverOptions, ...timeouts } = connectionOptions(limits);
   // Typed as the plain HTTP instance either way: nothing here depends on which server carries it.
   const app = Fastify({
     logger: options.logger ?? false,
-    ...(options.https ? { https: options.https } : {}),
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    ...timeouts,
+    ...(options.https ? { https: { ...serverOptions, ...options.https } } : { http: serverOptions }),
     // Malformed URLs never reach routing; give them the same readable envelope.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'rejected malformed request');
-      void sendFailure(reply as FastifyReply, 400, 400, '请求地址不正确');
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void sendFailure(reply as FastifyReply, tooLong ? 414 : 400, tooLong ? 414 : 400, tooLong ? '请求地址太长' : '请求地址不正确');
     },
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
 
-  const ctx = await createContext({ log: (message, detail) => app.log.warn(detail, message), ...options });
+  const ctx = await createContext({
+    log: (message, detail) => app.log.warn(detail, message),
+    listening: () => app.addresses().filter((a): a is AddressInfo => typeof a === 'object'),
+    ...options,
+  });
   app.decorate('ctx', ctx);
   app.addHook('onClose', () => ctx.database.close());
 
@@ -116,7 +150,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
-  // 2. Every API request names the site it belongs to; only site 1 exists. The agreement pages
+  // 2. Headers and limits
+  registerSecurityHeaders(app, { publicBaseUrl: options.publicBaseUrl ?? null, tls: Boolean(options.https) });
+  await registerRateLimits(app, ctx.database.db, ctx.now);
+
+  // 3. Every API request names the site it belongs to; only site 1 exists. The agreement pages
   // are opened in a browser by plain links, without it.
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiPath(request.url) || request.url.startsWith(`${API_PREFIX}/protocol?`)) return;
@@ -126,9 +164,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  // 3. API, the invitation page its promotion codes open, and the media files it hands out (range requests for video players)
+  // 4. API, the invitation page its promotion codes open, and the media files it hands out (range requests for video players)
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(apiRoutes, { prefix: API_PREFIX });
+  await app.register(healthRoutes);
   await app.register(invitePageRoutes, { appDir: options.appDir });
   await app.register(fastifyStatic, {
     root: ctx.media.root,
@@ -138,10 +177,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     list: false,
     dotfiles: 'deny',
     cacheControl: false,
-    setHeaders: (reply) => reply.header('cache-control', 'public, max-age=86400'),
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', mediaCacheControl(ctx.media.root, filePath));
+      // handed out as absolute addresses, to be played wherever the app or a share link runs
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+    },
   });
 
-  // 4. The app
+  // 5. The app
   const appDir = path.resolve(options.appDir);
   if (existsSync(path.join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, readConfig } from './config';
+import { ConfigError, DEFAULT_CONNECTION_LIMITS, readConfig } from './config';
 
 const CWD = '/srv/sonvae';
 
@@ -17,6 +17,8 @@ describe('readConfig', () => {
       mediaConcurrency: null,
       mediaTimeoutMs: null,
       secretKey: null,
+      trustProxy: false,
+      connections: DEFAULT_CONNECTION_LIMITS,
     });
   });
 
@@ -36,6 +38,12 @@ describe('readConfig', () => {
           MEDIA_CONCURRENCY: '3',
           MEDIA_TIMEOUT_MS: '60000',
           SECRET_KEY: 'k3y',
+          TRUST_PROXY: '10.0.0.0/8, loopback',
+          REQUEST_TIMEOUT_MS: '300000',
+          HEADERS_TIMEOUT_MS: '30000',
+          KEEP_ALIVE_TIMEOUT_MS: '65000',
+          CONNECTION_TIMEOUT_MS: '600000',
+          MAX_CONNECTIONS: '5000',
         },
         CWD,
       ),
@@ -51,7 +59,23 @@ describe('readConfig', () => {
       mediaConcurrency: 3,
       mediaTimeoutMs: 60000,
       secretKey: 'k3y',
+      trustProxy: ['10.0.0.0/8', 'loopback'],
+      connections: { requestTimeoutMs: 300000, headersTimeoutMs: 30000, keepAliveTimeoutMs: 65000, connectionTimeoutMs: 600000, maxConnections: 5000 },
     });
+  });
+
+  it.each([
+    ['false', false],
+    ['TRUE', true],
+    ['2', 2],
+    ['192.168.1.10', ['192.168.1.10']],
+    ['fd00::/8,uniquelocal', ['fd00::/8', 'uniquelocal']],
+  ])('reads TRUST_PROXY %j', (TRUST_PROXY, trustProxy) => {
+    expect(readConfig({ TRUST_PROXY }, CWD).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each(['yes', '0', '10.0.0.0/33', 'proxy.example', '10.0.0.1,'.repeat(2) + 'nope'])('refuses TRUST_PROXY %j', (TRUST_PROXY) => {
+    expect(() => readConfig({ TRUST_PROXY }, CWD)).toThrow(/TRUST_PROXY must be true, false/);
   });
 
   it.each([
@@ -71,7 +95,10 @@ describe('readConfig', () => {
   it.each([
     [{ MEDIA_CONCURRENCY: '0' }, /MEDIA_CONCURRENCY must be a whole number from 1/],
     [{ MEDIA_TIMEOUT_MS: '5s' }, /MEDIA_TIMEOUT_MS must be a whole number/],
-  ])('refuses media limits that are not whole numbers in range: %j', (env, message) => {
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be a whole number from 1000/],
+    [{ MAX_CONNECTIONS: '-5' }, /MAX_CONNECTIONS must be a whole number/],
+    [{ HEADERS_TIMEOUT_MS: '150000' }, /HEADERS_TIMEOUT_MS \(150000\) must not be longer than REQUEST_TIMEOUT_MS \(120000\)/],
+  ])('refuses limits that are not whole numbers in range, or out of step: %j', (env, message) => {
     expect(() => readConfig(env, CWD)).toThrow(message);
   });
 

@@ -1,9 +1,40 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface TlsFiles {
   cert: string;
   key: string;
 }
+
+/** Which proxies may tell the client's address (X-Forwarded-For): none, all, the nearest n, or these. */
+export type TrustProxy = boolean | number | string[];
+
+/** How long one client may hold the server, and how many may at once. */
+export interface ConnectionLimits {
+  /** Headers and body of one request must arrive within this. */
+  requestTimeoutMs: number;
+  /** The request head alone must arrive within this; at most requestTimeoutMs. */
+  headersTimeoutMs: number;
+  /** An idle connection between two requests is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way (a stalled download, a vanished phone) is closed after this. */
+  connectionTimeoutMs: number;
+  /** Connections at once; further ones are closed at once. */
+  maxConnections: number;
+}
+
+/**
+ * The app gives up on a request after 60 s; a 30 MB upload then needs 4 Mbit/s, so two minutes
+ * leave room for a slow phone while a trickling client is cut off. The idle limit stays above a
+ * media job's default two minutes, during which nothing is sent.
+ */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionTimeoutMs: 300_000,
+  maxConnections: 1000,
+};
 
 export interface ServerConfig {
   port: number;
@@ -26,6 +57,8 @@ export interface ServerConfig {
   mediaTimeoutMs: number | null;
   /** Key for hashing login codes; null to keep a generated one in the data folder. */
   secretKey: string | null;
+  trustProxy: TrustProxy;
+  connections: ConnectionLimits;
 }
 
 export type SeedChoice = 'full' | 'small' | 'none';
@@ -109,6 +142,46 @@ function parseWhole(name: string, raw: string | undefined, min: number, max: num
   return value;
 }
 
+// proxy-addr's names for address ranges
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+function parseTrustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined || raw.toLowerCase() === 'false') return false;
+  if (raw.toLowerCase() === 'true') return true;
+  if (/^\d{1,2}$/.test(raw) && Number(raw) >= 1) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (entries.length && entries.every(isProxyAddress)) return entries;
+  throw new ConfigError(
+    `TRUST_PROXY must be true, false, the number of proxies in front (1-99), or their addresses (e.g. 10.0.0.0/8,loopback), got "${raw}"`,
+  );
+}
+
+function parseConnectionLimits(env: Env): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const ms = (name: string, fallback: number) => parseWhole(name, read(env, name), 1000, 3_600_000) ?? fallback;
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: ms('REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    headersTimeoutMs: ms('HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    connectionTimeoutMs: ms('CONNECTION_TIMEOUT_MS', d.connectionTimeoutMs),
+    maxConnections: parseWhole('MAX_CONNECTIONS', read(env, 'MAX_CONNECTIONS'), 1, 1_000_000) ?? d.maxConnections,
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs}): the headers are part of the request`,
+    );
+  }
+  return limits;
+}
+
 /** Pure: everything comes from `env` and `cwd`, nothing touches the disk. */
 export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig {
   return {
@@ -123,5 +196,7 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig 
     mediaConcurrency: parseWhole('MEDIA_CONCURRENCY', read(env, 'MEDIA_CONCURRENCY'), 1, 256),
     mediaTimeoutMs: parseWhole('MEDIA_TIMEOUT_MS', read(env, 'MEDIA_TIMEOUT_MS'), 1000, 3_600_000),
     secretKey: read(env, 'SECRET_KEY') ?? null,
+    trustProxy: parseTrustProxy(read(env, 'TRUST_PROXY')),
+    connections: parseConnectionLimits(env),
   };
 }

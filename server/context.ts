@@ -1,8 +1,10 @@
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { migrate, openDatabase, type DatabaseHandle } from './db';
 import { createJobPool, defaultConcurrency } from './media/jobs';
 import { createMediaStore, type MediaStore } from './media/store';
+import { createPublicBase } from './plugins/publicBase';
 import { createAuthService, unconfiguredApple, unconfiguredWechat, type AppleVerifier, type AuthService, type WechatVerifier } from './services/auth';
 import { createDubbingService, type DubbingService } from './services/dubbing';
 import { loadSecret } from './services/secret';
@@ -16,7 +18,7 @@ export interface ServerContext {
   wechat: WechatVerifier;
   apple: AppleVerifier;
   dubbing: DubbingService;
-  /** Base of the absolute addresses handed out: the setting, or the origin the caller used. */
+  /** Base of the absolute addresses handed out: the setting, or the origin the caller used when it names this server. */
   publicBase(request: FastifyRequest): string;
   now: () => number;
 }
@@ -25,6 +27,10 @@ export interface ContextOptions {
   dataDir: string;
   databaseUrl?: string | null;
   publicBaseUrl?: string | null;
+  /** The HOST setting, one of the names this server answers to. */
+  host?: string;
+  /** Where the server listens, once it does. */
+  listening?: () => AddressInfo[];
   secretKey?: string | null;
   sms?: SmsSender;
   wechat?: WechatVerifier;
@@ -39,7 +45,7 @@ export interface ContextOptions {
 }
 
 export async function createContext(options: ContextOptions): Promise<ServerContext> {
-  const database = openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const database = openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, log: options.log });
   await migrate(database);
   const now = options.now ?? Date.now;
   const sms = options.sms ?? createOutboxSender(path.join(options.dataDir, 'sms-outbox.log'));
@@ -58,7 +64,7 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
       now,
       log: options.log ?? (() => undefined),
     }),
-    publicBase: (request) => options.publicBaseUrl ?? `${request.protocol}://${request.host}`,
+    publicBase: createPublicBase({ publicBaseUrl: options.publicBaseUrl ?? null, host: options.host, listening: options.listening ?? (() => []) }),
     now,
   };
 }

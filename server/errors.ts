@@ -17,3 +17,5 @@ export const notSignedIn = () => new ApiError(401, '请先登录');
 export const notFound = (message: string) => new ApiError(404, message);
 export const tooMany = (message: string) => new ApiError(429, message);
 export const notConfigured = (message: string) => new ApiError(501, message);
+/** The database (or another part the server needs) is away for now; the request may be tried again. */
+export const unavailable = () => new ApiError(503, '服务暂时不可用，请稍后再试');

@@ -37,6 +37,9 @@ async function start(): Promise<void> {
     mediaConcurrency: config.mediaConcurrency ?? undefined,
     mediaTimeoutMs: config.mediaTimeoutMs ?? undefined,
     secretKey: config.secretKey,
+    host: config.host,
+    trustProxy: config.trustProxy,
+    connections: config.connections,
     https,
     logger: {
       level: 'info',

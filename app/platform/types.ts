@@ -127,16 +127,79 @@ export interface VideoHandle {
 
 export type RecorderEvent = 'start' | 'stop' | 'error';
 
+/** Names a video element registered on a page (as `video(id, page)` does), for media work that follows its picture. */
+export interface VideoTarget {
+  id: string;
+  page: unknown;
+}
+
+export interface RecordOptions {
+  /**
+   * The template shown while recording: played from where it stands once the recorder runs, and
+   * the recording's `offsetMs` is measured against its first frame on screen.
+   */
+  video?: VideoTarget | null;
+  /** Milliseconds of the video to record: the recorder stops itself there, on its own clock. */
+  limitMs?: number;
+  /**
+   * The calibrated input latency (ms) of the microphone named, asked once it is open; null, or
+   * no function, leaves the platform's own estimate.
+   */
+  calibratedLatency?: (device: string) => number | null;
+}
+
 export interface RecorderStopInfo {
   /** Temp path of the recorded file, uploadable with `net.upload`. */
   tempFilePath: string;
   /** MIME type of the recording, e.g. "audio/webm;codecs=opus". */
   mimeType: string;
+  /** Length of the recording on the recorder's clock, ms. */
+  durationMs: number;
+  /**
+   * Milliseconds from the recording's first sample to the moment the video's first frame was on
+   * screen, input latency included: what to cut from the voice's start (negative: to pad) so
+   * that it lines up with the picture. Without a video, the input latency alone.
+   */
+  offsetMs: number;
+  /** "limit": stopped by itself at `limitMs`; "lost": the microphone went away; "stop": asked to. */
+  reason: 'stop' | 'limit' | 'lost';
+}
+
+/** What is known of an open microphone. */
+export interface MicrophoneInfo {
+  /** Names the microphone, so that a calibration is kept for the device it was made with. */
+  device: string;
+  /** The input latency the system reports, ms; null when it reports none. */
+  inputLatencyMs: number | null;
+}
+
+/** A few clicks played through the speaker and what the microphone heard meanwhile. */
+export interface LatencyCapture {
+  /** The microphone's sound, one channel, from the recording's first sample. */
+  samples: Float32Array;
+  sampleRate: number;
+  /** When each click was handed to the audio output, ms after the recording's first sample. */
+  clicksMs: number[];
+  /** What the output path adds after that (the audio system's buffers and device), ms; 0 when unknown. */
+  outputLatencyMs: number;
+  device: string;
 }
 
 export interface Recorder {
-  start(): void;
+  /**
+   * Opens the microphone ahead of a recording and keeps it open until `release`, so that a start
+   * waits only for the recorder; resolves once it is open (again at once while it stays open),
+   * rejects with `{message}` in words for the user.
+   */
+  open(): Promise<MicrophoneInfo>;
+  /** Closes the microphone opened by `open`; a running recording ends as if the microphone went away. */
+  release(): void;
+  /** Starts a recording; a microphone not opened before is opened now and closed after this recording. */
+  start(options?: RecordOptions): void;
+  /** Ends the recording; one not yet started records nothing and reports the error "录音未开始". */
   stop(): void;
+  /** Plays a few clicks through the speaker while recording the open microphone (opened if need be). */
+  captureClicks(): Promise<LatencyCapture>;
   on(event: 'start', listener: () => void): void;
   on(event: 'stop', listener: (info: RecorderStopInfo) => void): void;
   on(event: 'error', listener: (error: { message: string }) => void): void;
@@ -152,6 +215,12 @@ export interface AudioPlayer {
   /** Seconds; 0 until known. */
   readonly duration: number;
   onEnded(listener: () => void): void;
+  /**
+   * Makes this player the clock of a video: while it plays, the video plays from the player's
+   * position once the sound has begun and is kept in step with it; pausing or ending pauses it.
+   * Null lets the video go.
+   */
+  lead(video: VideoTarget | null): void;
   /** Releases the element. */
   destroy(): void;
 }

@@ -166,8 +166,10 @@ export interface CreationsTable {
   member_id: number;
   template_id: number | null;
   file_key: string;
-  /** Integrated loudness of the finished video's sound. */
+  /** Integrated loudness of the finished video's sound; null for silence. */
   loudness_lufs: number | null;
+  /** True peak of the finished video's sound (dBTP); null for silence. */
+  true_peak_db: number | null;
   created_at: Millis;
 }
 
@@ -206,6 +208,14 @@ export interface WithdrawalsTable {
   settled_at: Millis | null;
 }
 
+/** One counter of the rate limiter: hits in the window that ends at `resets_at`. */
+export interface RateLimitsTable {
+  /** The limited route and the caller. */
+  key: string;
+  hits: number;
+  resets_at: Millis;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -229,6 +239,7 @@ export interface Database {
   orders: OrdersTable;
   wallet_movements: WalletMovementsTable;
   withdrawals: WithdrawalsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -27,8 +27,9 @@ const n = (value: number) => String(Number(value.toFixed(4)));
 // ---------------------------------------------------------------------------------------------
 // Reading media
 
+/** `-show_data` adds each stream's codec header (extradata) as a hex dump. */
 export function probeArgs(file: string): string[] {
-  return ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', mediaPath(file)];
+  return ['-v', 'error', '-show_format', '-show_streams', '-show_data', '-of', 'json', mediaPath(file)];
 }
 
 /** One frame of a video as a still (JPEG or PNG by the output's extension), `width` wide. */

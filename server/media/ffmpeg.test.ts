@@ -39,6 +39,17 @@ describe('runMedia', () => {
     expect((error as Error).message).toMatch(/^ffmpeg failed \(exit \d+\): .*missing\.mp4/);
   });
 
+  it('starts a tool before its filter graph is known, and stops it with the reason when none comes', async () => {
+    const script = ['-nostdin', '-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=d=0.1', '-filter_complex_script', 'pipe:0', '-map', '[out]', '-f', 'null', '-'];
+    let give: (graph: string) => void = () => undefined;
+    const running = runMedia('ffmpeg', script, { timeoutMs: 10_000, input: new Promise<string>((resolve) => (give = resolve)) });
+    give('[0:a]ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.I:file=-[out]');
+    expect(await running).toMatch(/lavfi\.r128\.I=/);
+
+    const reason = new Error('not needed');
+    await expect(runMedia('ffmpeg', script, { timeoutMs: 10_000, input: Promise.reject(reason) })).rejects.toBe(reason);
+  });
+
   it('says which binary could not be started', async () => {
     vi.stubEnv('FFPROBE_PATH', path.join(dir, 'no-such-ffprobe'));
     await expect(probe(path.join(dir, 'x.mp4'))).rejects.toMatchObject({ kind: 'spawn', message: expect.stringContaining('no-such-ffprobe') });
@@ -70,6 +81,17 @@ describe('probe', () => {
     ['as unknown when nothing knows it (recorded WebM)', { format: { duration: 'N/A' }, streams: [{ codec_type: 'audio', codec_name: 'opus' }] }, null],
   ])('takes the duration %s', (_case, json, duration) => {
     expect(parseProbe(JSON.stringify(json)).duration).toBe(duration);
+  });
+
+  // extradata as ffprobe -show_data prints it
+  const opusHead = (preSkip: string) => `\n00000000: 4f70 7573 4865 6164 0102 ${preSkip} 80bb 0000  OpusHead........\n00000010: 0000 00                                  ...\n`;
+  it.each([
+    ['0 in a browser recording', { codec_name: 'opus', extradata: opusHead('0000') }, 0],
+    ['312 from an encoder that sets it', { codec_name: 'opus', extradata: opusHead('3801') }, 312],
+    ['absent for another codec', { codec_name: 'aac' }, null],
+  ])('reads the Opus pre-skip as %s', (_case, stream, preSkip) => {
+    const info = parseProbe(JSON.stringify({ format: {}, streams: [{ codec_type: 'audio', ...stream }] }));
+    expect(info.opusPreSkip).toBe(preSkip);
   });
 
   it('does not count an audio file’s cover picture as video', () => {

@@ -68,10 +68,16 @@ const STDERR_TAIL = 4096;
 export interface RunOptions {
   timeoutMs: number;
   signal?: AbortSignal;
+  /**
+   * Text for the tool's standard input (a filter graph for `-filter_complex_script pipe:0`). The
+   * tool starts at once and loads (about 45 ms for Debian's ffmpeg) while this settles; if it
+   * rejects, the tool is stopped and the run rejects with the same reason.
+   */
+  input?: Promise<string>;
 }
 
 /** Runs ffmpeg or ffprobe with an argument list (never a shell); resolves to its standard output. */
-export function runMedia(tool: MediaTool, args: readonly string[], { timeoutMs, signal }: RunOptions): Promise<string> {
+export function runMedia(tool: MediaTool, args: readonly string[], { timeoutMs, signal, input }: RunOptions): Promise<string> {
   return new Promise((resolve, reject) => {
     let binary: string;
     try {
@@ -84,14 +90,14 @@ export function runMedia(tool: MediaTool, args: readonly string[], { timeoutMs, 
       reject(new MediaError('aborted', `${tool} was cancelled`, ''));
       return;
     }
-    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const child = spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
     const stdout: Buffer[] = [];
     let stderr = Buffer.alloc(0);
-    let ending: { kind: 'timeout' | 'aborted'; message: string } | null = null;
+    let ending: { kind: 'timeout' | 'aborted'; message: string; cause?: unknown } | null = null;
 
-    const stop = (kind: 'timeout' | 'aborted', message: string) => {
+    const stop = (kind: 'timeout' | 'aborted', message: string, cause?: unknown) => {
       if (ending) return;
-      ending = { kind, message };
+      ending = { kind, message, cause };
       child.kill('SIGKILL');
     };
     const timer = setTimeout(() => stop('timeout', `${tool} timed out after ${timeoutMs} ms`), timeoutMs);
@@ -102,6 +108,16 @@ export function runMedia(tool: MediaTool, args: readonly string[], { timeoutMs, 
       signal?.removeEventListener('abort', onAbort);
     };
 
+    // a tool that ended before reading makes the write fail; its exit already says why
+    child.stdin.on('error', () => undefined);
+    if (input) {
+      input.then(
+        (text) => child.stdin.end(text),
+        (cause: unknown) => stop('aborted', `${tool} was not needed`, cause),
+      );
+    } else {
+      child.stdin.end();
+    }
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = Buffer.concat([stderr, chunk]);
@@ -114,7 +130,9 @@ export function runMedia(tool: MediaTool, args: readonly string[], { timeoutMs, 
     child.on('close', (code, killedBy) => {
       cleanUp();
       const tail = stderr.subarray(Math.max(0, stderr.length - STDERR_TAIL)).toString('utf8').trim();
-      if (ending) {
+      if (ending?.cause !== undefined) {
+        reject(ending.cause);
+      } else if (ending) {
         reject(new MediaError(ending.kind, tail ? `${ending.message}: ${tail}` : ending.message, tail));
       } else if (code === 0) {
         resolve(Buffer.concat(stdout).toString('utf8'));
@@ -135,6 +153,8 @@ export interface MediaInfo {
   height: number | null;
   videoCodec: string | null;
   audioCodec: string | null;
+  /** The Opus header's pre-skip in samples; null for other codecs or a missing header. */
+  opusPreSkip: number | null;
 }
 
 interface ProbeStream {
@@ -143,7 +163,21 @@ interface ProbeStream {
   width?: number;
   height?: number;
   duration?: string;
+  extradata?: string;
   disposition?: { attached_pic?: number };
+}
+
+/** The bytes of an ffprobe hex dump ("00000000: 4f70 7573 ...  Opus..."). */
+function hexDumpBytes(dump: string): Buffer {
+  const hex = [...dump.matchAll(/^[0-9a-f]{8}:((?: [0-9a-f]{2,4})+)/gm)].map((m) => m[1].replace(/ /g, '')).join('');
+  return Buffer.from(hex, 'hex');
+}
+
+/** Pre-skip from an OpusHead ("OpusHead", version, channels, pre-skip as 16 bits little-endian). */
+function opusPreSkip(stream: ProbeStream | undefined): number | null {
+  if (stream?.codec_name !== 'opus' || !stream.extradata) return null;
+  const head = hexDumpBytes(stream.extradata);
+  return head.length >= 12 && head.subarray(0, 8).toString('latin1') === 'OpusHead' ? head.readUInt16LE(10) : null;
 }
 
 const seconds = (value: unknown): number | null => {
@@ -167,6 +201,7 @@ export function parseProbe(json: string): MediaInfo {
     height: video?.height ?? null,
     videoCodec: video?.codec_name ?? null,
     audioCodec: audio?.codec_name ?? null,
+    opusPreSkip: opusPreSkip(audio),
   };
 }
 

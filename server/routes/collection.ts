@@ -3,10 +3,10 @@ import { ok } from '../envelope';
 import { requireMember } from '../plugins/caller';
 import { collect, listCollections, uncollect } from '../services/collections';
 import { addressesFor } from './addresses';
-import { id, paging, type PageQuery } from './schemas';
+import { id, paging, whole, type PageQuery } from './schemas';
 
 // Only template videos can be collected; the app names the kind in every call.
-const kind = { state: { type: 'integer', enum: [1] }, classify: { type: 'string', enum: ['video'] } } as const;
+const kind = { state: whole(1, 1), classify: { type: 'string', enum: ['video'] } } as const;
 const entry = { body: { type: 'object', required: ['dataId'], properties: { dataId: id, ...kind } } } as const;
 
 export const collectionRoutes: FastifyPluginAsync = async (app) => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../envelope';
 import { probe, runMedia } from '../media/ffmpeg';
 import { loudnessArgs, parseLoudness } from '../media/recipes';
+import { ffmpeg as quietFfmpeg } from '../media/testing';
 import { call, multipart, signIn } from '../testing/client';
 import { createTestApp, type TestApp } from '../testApp';
 
@@ -34,11 +35,18 @@ async function upload(token: string, name: string, mime: string, bytes: Buffer):
   return res.json().result as string;
 }
 
-const tune = async (token: string, audio_path: string, volume = 1, old_volume = 5) =>
-  (await call(test.app, 'POST', '/video/tune', { token, form: { audio_path, video_id: templateId, volume, old_volume, pitch: 0 } })).json();
+const tune = async (token: string, audio_path: string, volume = 1, old_volume = 5, more: Record<string, string | number> = {}) =>
+  (await call(test.app, 'POST', '/video/tune', { token, form: { audio_path, video_id: templateId, volume, old_volume, pitch: 0, ...more } })).json();
 const merge = async (token: string, audio_path: string) => (await call(test.app, 'POST', '/video/merge', { token, form: { audio_path, video_id: templateId } })).json();
 const fileOf = (address: string) => test.app.ctx.media.fileOf(test.app.ctx.media.keyOf(address)!);
-const loudness = async (file: string) => parseLoudness(await runMedia('ffmpeg', loudnessArgs(file), { timeoutMs: 30_000 }));
+const loudness = async (file: string) => parseLoudness(await runMedia('ffmpeg', loudnessArgs(file), { timeoutMs: 30_000 })).lufs;
+
+/** RMS level (dB) of a file's sound in a narrow band around `hz`: one of the two tones of a mix. */
+async function bandLevel(file: string, hz: number): Promise<number> {
+  const filter = `bandpass=f=${hz}:width_type=q:w=10,astats=metadata=1:reset=0,ametadata=mode=print:key=lavfi.astats.Overall.RMS_level:file=-`;
+  const printed = await quietFfmpeg('-i', file, '-af', filter, '-f', 'null', '-');
+  return Number([...printed.matchAll(/RMS_level=(-?[\d.]+)/g)].at(-1)?.[1]);
+}
 
 async function packets(file: string) {
   const out = await runMedia('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_type,codec_name,nb_read_packets', '-of', 'json', file], { timeoutMs: 30_000 });
@@ -86,13 +94,27 @@ describe('tune', () => {
     expect(Math.abs(info.duration! - TEMPLATE_SECONDS)).toBeLessThan(0.05);
   });
 
-  it('follows the levels: silence at 0, the voice 6 dB louder at 2 than at 1', async () => {
-    const level = async (volume: number, old: number) => loudness(fileOf((await tune(tokenA, voices.m4a, volume, old)).result.audio_tune_path));
-    expect(await level(0, 0)).toBeLessThanOrEqual(-70); // the meter's floor: silence
-    const voiceOnly = (await level(1, 0))!;
-    expect((await level(2, 0))! - voiceOnly).toBeCloseTo(6, 0);
-    const soundtrackOnly = (await level(0, 5))!;
-    expect(soundtrackOnly).toBeCloseTo((await loudness(templateFile))!, 0);
+  it('brings every mix to −14 LUFS and lets the sliders set the balance: the voice 6 dB up at 2 against 1', async () => {
+    const mix = async (volume: number, old: number) => fileOf((await tune(tokenA, voices.m4a, volume, old)).result.audio_tune_path);
+    expect(await loudness(await mix(0, 0))).toBeNull(); // silence stays silence
+    for (const file of [await mix(1, 0), await mix(0, 5)]) expect(Math.abs((await loudness(file))! + 14)).toBeLessThanOrEqual(1);
+    const balance = async (file: string) => (await bandLevel(file, 1000)) - (await bandLevel(file, 440));
+    expect((await balance(await mix(2, 5))) - (await balance(await mix(1, 5)))).toBeCloseTo(6, 0);
+  });
+
+  it('refuses a recording without sound in words the member understands', async () => {
+    const mute = path.join(scratch, 'mute.webm');
+    await ffmpeg('-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo:d=1.5', '-c:a', 'libopus', mute);
+    const silent = await upload(tokenA, 'mute.webm', 'audio/webm', await readFile(mute));
+    expect(await tune(tokenA, silent)).toMatchObject({ code: 422, message: '没有录到声音，请检查麦克风' });
+  });
+
+  it.each([['5000.5'], ['-2000.5'], ['1e3'], ['0x10'], ['12ms'], ['Infinity']])('refuses the offset %s', async (offset_ms) => {
+    expect(await tune(tokenA, voices.m4a, 1, 5, { offset_ms })).toMatchObject({ code: 400 });
+  });
+
+  it.each([['-120.5'], ['250']])('takes the offset %s', async (offset_ms) => {
+    expect(await tune(tokenA, voices.m4a, 1, 5, { offset_ms })).toMatchObject({ code: 0 });
   });
 
   it.each([
@@ -104,13 +126,21 @@ describe('tune', () => {
     expect(await tune(token(), audio())).toMatchObject({ code: 404, message });
   });
 
-  it('refuses a corrupt upload and a file without sound', async () => {
-    const corrupt = await upload(tokenA, 'voice.webm', 'audio/webm', Buffer.from('this is not audio at all'));
-    expect(await tune(tokenA, corrupt)).toMatchObject({ code: 415, message: '音频格式不支持' });
-    const mute = path.join(scratch, 'mute.mp4');
-    await ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=64x64:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', mute);
-    const silent = await upload(tokenA, 'mute.mp4', 'video/mp4', await readFile(mute));
-    expect(await tune(tokenA, silent)).toMatchObject({ code: 415, message: '音频格式不支持' });
+  // uploads are checked when they arrive now; files kept from before may still be anything
+  it.each([
+    ['a corrupt file', async () => Buffer.from('this is not audio at all')],
+    ['a video without sound', async () => {
+      const mute = path.join(scratch, 'mute.mp4');
+      await ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=64x64:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', mute);
+      return readFile(mute);
+    }],
+  ])('refuses a stored upload that is %s', async (name, bytes) => {
+    const key = `uploads/old-${name.length}.webm`;
+    await test.app.ctx.media.put(key, await bytes());
+    const { db } = test.app.ctx.database;
+    const member = await db.selectFrom('members').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow();
+    await db.insertInto('uploads').values({ member_id: member.id, file_key: key, mime: 'audio/webm', size: 1, created_at: Date.now() }).execute();
+    expect(await tune(tokenA, test.app.ctx.media.url(key, 'http://localhost'))).toMatchObject({ code: 415, message: '音频格式不支持' });
   });
 
   it('refuses a template that does not exist', async () => {
@@ -140,12 +170,13 @@ describe('merge and my creations', () => {
     expect(await merge(tokenA, voices.m4a)).toMatchObject({ code: 404 }); // an upload is not a mix
   });
 
-  it('lists a member\'s creations newest first with loudness, and deletes only their own', async () => {
+  it('lists a member\'s creations newest first with loudness and true peak, and deletes only their own', async () => {
     const mix = (await tune(tokenA, voices.m4a)).result.audio_tune_path;
     const made = (await merge(tokenA, mix)).result as string;
     const list = (await call(test.app, 'GET', '/video/my_video', { token: tokenA, query: { page: 1, size: 16, total: 100, state: 1, classify: 'video' } })).json();
     expect(list.result.data[0]).toMatchObject({ my_video_path: made, video: { name: '测试模板' } });
-    expect(list.result.data[0].loudness_lufs).toBeLessThan(0);
+    expect(Math.abs(list.result.data[0].loudness_lufs + 14)).toBeLessThanOrEqual(1);
+    expect(list.result.data[0].true_peak_db).toBeLessThanOrEqual(-1);
     expect(list.result.total).toBe(list.result.data.length);
     const id = list.result.data[0].id as number;
     expect((await call(test.app, 'GET', '/video/my_video', { token: tokenB })).json().result).toEqual({ total: 0, data: [] });

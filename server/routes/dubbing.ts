@@ -2,14 +2,19 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { notFound } from '../errors';
 import { requireMember } from '../plugins/caller';
-import { id, offsetOf, paging, text, type PageQuery } from './schemas';
+import type { TuneInput } from '../services/dubbing';
+import { decimal, id, offsetOf, paging, text, type PageQuery } from './schemas';
+
+// Milliseconds from the recording's first sample to the template's first frame on screen, as
+// the page measured it: plain decimal digits, a minus sign when the picture came first.
+const OFFSET_MS = { allOf: [{ type: 'string', pattern: '^-?[0-9]{1,4}(\\.[0-9]{1,20})?$' }, { type: 'number', minimum: -2000, maximum: 5000 }] } as const;
 
 export const dubbingRoutes: FastifyPluginAsync = async (app) => {
   const { dubbing, media, database } = app.ctx;
   const db = database.db;
   const address = { ...text(1000, 1) };
 
-  app.post<{ Body: { audio_path: string; video_id: number; volume: number; old_volume: number } }>(
+  app.post<{ Body: TuneInput }>(
     '/video/tune',
     {
       schema: {
@@ -19,8 +24,9 @@ export const dubbingRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             audio_path: address,
             video_id: id,
-            volume: { type: 'number', minimum: 0, maximum: 2, default: 1 },
-            old_volume: { type: 'number', minimum: 0, maximum: 10, default: 5 },
+            volume: { ...decimal(0, 2), default: 1 },
+            old_volume: { ...decimal(0, 10), default: 5 },
+            offset_ms: { ...OFFSET_MS, default: 0 },
             pitch: { type: 'number' },
           },
         },
@@ -51,7 +57,7 @@ export const dubbingRoutes: FastifyPluginAsync = async (app) => {
       const [rows, count] = await Promise.all([
         mine
           .leftJoin('templates', 'templates.id', 'creations.template_id')
-          .select(['creations.id', 'creations.file_key', 'creations.loudness_lufs', 'creations.created_at', 'templates.cover_key', 'templates.title', 'templates.name'])
+          .select(['creations.id', 'creations.file_key', 'creations.loudness_lufs', 'creations.true_peak_db', 'creations.created_at', 'templates.cover_key', 'templates.title', 'templates.name'])
           .orderBy('creations.created_at', 'desc')
           .orderBy('creations.id', 'desc')
           .limit(request.query.size)
@@ -65,6 +71,7 @@ export const dubbingRoutes: FastifyPluginAsync = async (app) => {
           id: row.id,
           my_video_path: media.url(row.file_key, base),
           loudness_lufs: row.loudness_lufs,
+          true_peak_db: row.true_peak_db,
           created_at: row.created_at,
           video: row.cover_key ? { cover: media.url(row.cover_key, base), name: row.name || row.title } : '',
         })),

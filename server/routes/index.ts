@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { identifyCallers } from '../plugins/caller';
 import { collectionRoutes } from './collection';
@@ -19,8 +18,6 @@ import { videoRoutes } from './video';
 
 /** Every API route, in one scope that knows its caller. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
-  // limits only where a route asks for one (sign-in)
-  await api.register(rateLimit, { global: false });
   identifyCallers(api);
   for (const routes of [settingRoutes, memberRoutes, uploadRoutes, protocolRoutes, videoRoutes, dubbingRoutes, collectionRoutes, hairpinRoutes, copywriteRoutes, photoRoutes, suggestRoutes, storeRoutes, noticeRoutes, rewardRoutes, shopRoutes]) await api.register(routes);
 };

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../envelope';
+import { testDatabases } from '../testing/postgres';
 import { createTestApp, type TestApp } from '../testApp';
 
 let current: TestApp | undefined;
@@ -11,9 +12,9 @@ afterEach(async () => {
 });
 
 /** A test app whose clock the test moves. */
-async function setUp() {
+async function setUp(database: 'sqlite' | 'postgres' = 'sqlite') {
   let time = Date.UTC(2026, 0, 1);
-  current = await createTestApp({ now: () => time });
+  current = await createTestApp({ now: () => time, database });
   const { app, root } = current;
   const call = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, form: Record<string, string> = {}, token = '') => {
     const res = await app.inject({
@@ -122,13 +123,85 @@ describe('signing in with an SMS code', () => {
   });
 });
 
+describe.each(testDatabases)('requests at once, on %s', (database) => {
+  it('counts every try before comparing, so parallel guesses get five tries in all', async () => {
+    const s = await setUp(database);
+    await s.call('POST', '/member/send_sms', { mobile: '13700137001' });
+    const right = await s.lastCode('13700137001');
+    const wrong = right === '123456' ? '654321' : '123456';
+    const replies = await Promise.all(Array.from({ length: 12 }, () => s.call('POST', '/member/login', { mobile: '13700137001', code: wrong })));
+    const compared = replies.filter((reply) => reply.code === 400).map((reply) => reply.message);
+    expect(compared.sort()).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取'].sort());
+    expect(replies.filter((reply) => reply.code === 429)).toHaveLength(7);
+    expect(await s.call('POST', '/member/login', { mobile: '13700137001', code: right })).toMatchObject({ code: 429 });
+  });
+
+  it('sends one code however many requests for the number arrive at once', async () => {
+    const s = await setUp(database);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => s.call('POST', '/member/send_sms', { mobile: '13700137002' })));
+    expect(replies.map((reply) => reply.code).sort()).toEqual([0, 429, 429, 429, 429]);
+    expect(await s.outbox()).toHaveLength(1);
+  });
+});
+
+describe.each(testDatabases)('invite codes at sign-in, on %s', (database) => {
+  it('signs up with a code that names nobody, without a referrer', async () => {
+    const s = await setUp(database);
+    await s.call('POST', '/member/send_sms', { mobile: '13200132001' });
+    const code = await s.lastCode('13200132001');
+    expect(await s.call('POST', '/member/login', { mobile: '13200132001', code, invite_code: '快来配音 ZZZZZZ' })).toMatchObject({ code: 0 });
+    expect(await s.app.ctx.database.db.selectFrom('members').select('referrer_id').execute()).toEqual([{ referrer_id: null }]);
+  });
+
+  it('let a member who has an account sign in whatever code comes along', async () => {
+    const s = await setUp(database);
+    await s.signIn('13200132002');
+    s.advance(61_000);
+    expect(await s.signIn('13200132002', 'ZZZZZZ')).toMatch(/^[\w-]{40,}$/);
+  });
+});
+
+describe('daily limit of codes', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it('sends at most ten codes a day to a number, then tells the user to come back tomorrow', async () => {
+    const s = await setUp();
+    for (let i = 0; i < 10; i++) {
+      await s.app.ctx.auth.sendCode('13300133000');
+      s.advance(61_000);
+    }
+    expect(await s.call('POST', '/member/send_sms', { mobile: '13300133000' })).toEqual({ code: 429, message: '今天获取验证码的次数已达上限，请明天再试', result: null });
+    expect(await s.call('POST', '/member/send_sms', { mobile: '13300133001' })).toMatchObject({ code: 0 });
+    s.advance(DAY);
+    expect(await s.call('POST', '/member/send_sms', { mobile: '13300133000' })).toMatchObject({ code: 0 });
+  });
+
+  it('holds across server processes sharing the database, at the limit the operator set', async () => {
+    let time = Date.UTC(2026, 0, 1, 4);
+    const first = await createTestApp({ built: false, now: () => time });
+    const second = await createTestApp({ built: false, dataDir: first.dataDir, now: () => time });
+    try {
+      const { setSetting } = await import('../services/settings');
+      await setSetting(first.app.ctx.database.db, 'sms_daily_max', 2);
+      await first.app.ctx.auth.sendCode('13300133002');
+      time += 61_000;
+      await second.app.ctx.auth.sendCode('13300133002');
+      time += 61_000;
+      await expect(first.app.ctx.auth.sendCode('13300133002')).rejects.toMatchObject({ code: 429, message: '今天获取验证码的次数已达上限，请明天再试' });
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
 describe('profile changes', () => {
   it('take as avatar only the member\'s own upload, a picture of the app, or the avatar they have', async () => {
     const s = await setUp();
     const a = await s.signIn('13100131001');
     const b = await s.signIn('13100131002');
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], { type: 'image/png' }), 'me.png');
+    form.append('file', new Blob([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])], { type: 'image/png' }), 'me.png');
     const uploaded = await s.app.inject({
       method: 'POST',
       url: `${API_PREFIX}/upload/upload?wid=1`,

@@ -70,8 +70,8 @@ describe('team and sign-up rewards', () => {
     const bId = (await s.me(b)).id;
     s.later(DAY);
     const c = await s.join('13800000003', (await s.me(b)).invite_code);
-    // an unknown code, and a code sent by someone who already has an account, change nothing
-    const d = await s.join('13800000004', 'ZZZZZZ');
+    // a code sent by someone who already has an account changes nothing
+    const d = await s.join('13800000004');
     s.later(2 * 60_000);
     await s.join('13800000001', (await s.me(c)).invite_code);
     expect(await s.wallet(d)).toBe('0.00');

@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { listProducts, placeOrder, productInfo, type OrderForm } from '../services/shop';
 import { addressesFor } from './addresses';
-import { id, paging, type PageQuery } from './schemas';
+import { freeText, id, paging, type PageQuery } from './schemas';
 
 // Only the shape here: the service words each refusal for the person filling in the form.
-const formText = { type: 'string' } as const;
+const formText = freeText;
 
 export const shopRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.database.db;

@@ -1,42 +1,94 @@
+import { createWriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { ApiError, badInput } from '../errors';
+import { MediaError, probe } from '../media/ffmpeg';
 import { newMediaKey } from '../media/store';
 import { requireMember } from '../plugins/caller';
 
 export const UPLOAD_LIMIT_BYTES = 30 * 1024 * 1024;
 
-/** What may be uploaded (recordings, imported audio, pictures), with the extension it is kept under. */
-const kinds: Record<string, string> = {
-  'audio/webm': 'webm',
-  'audio/ogg': 'ogg',
-  'audio/mp4': 'm4a',
-  'audio/x-m4a': 'm4a',
-  'audio/aac': 'aac',
-  'audio/mpeg': 'mp3',
-  'audio/mp3': 'mp3',
-  'audio/wav': 'wav',
-  'audio/x-wav': 'wav',
-  'audio/wave': 'wav',
-  'audio/flac': 'flac',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-};
-const byExtension: Record<string, string> = Object.fromEntries(Object.values(kinds).map((ext) => [ext, ext]));
+/** What may be uploaded (recordings, imported sound, pictures), known by its first bytes. */
+interface UploadKind {
+  extension: string;
+  mime: string;
+  /** Checked with ffprobe, and typed as video when it has a picture track. */
+  sound: boolean;
+  videoMime?: string;
+}
 
-/** Browsers label some files generically; then the file name's extension decides. */
-function extensionOf(mimetype: string, filename: string): string | null {
-  const known = kinds[mimetype.toLowerCase()];
-  if (known) return known;
-  const ext = filename.toLowerCase().match(/\.([a-z0-9]{2,5})$/)?.[1] ?? '';
-  if (mimetype === 'application/octet-stream' || mimetype === '') return byExtension[ext === 'jpeg' ? 'jpg' : ext] ?? null;
+/** Enough for every signature below. */
+const SNIFF_BYTES = 16;
+
+const ascii = (head: Buffer, start: number, text: string) => head.toString('latin1', start, start + text.length) === text;
+const picture = (extension: string, mime: string): UploadKind => ({ extension, mime, sound: false });
+const sound = (extension: string, mime: string, videoMime?: string): UploadKind => ({ extension, mime, sound: true, videoMime });
+
+/** The kind of a file from its first bytes; null for anything we do not keep. */
+function kindOfContent(head: Buffer): UploadKind | null {
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return picture('png', 'image/png');
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return picture('jpg', 'image/jpeg');
+  if (ascii(head, 0, 'GIF87a') || ascii(head, 0, 'GIF89a')) return picture('gif', 'image/gif');
+  if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP')) return picture('webp', 'image/webp');
+  if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WAVE')) return sound('wav', 'audio/wav');
+  if (head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) return sound('webm', 'audio/webm', 'video/webm');
+  if (ascii(head, 0, 'OggS')) return sound('ogg', 'audio/ogg');
+  if (ascii(head, 0, 'fLaC')) return sound('flac', 'audio/flac');
+  if (ascii(head, 4, 'ftyp')) {
+    const brand = head.toString('latin1', 8, 12);
+    if (brand === 'qt  ') return sound('mov', 'video/quicktime', 'video/quicktime');
+    return brand.startsWith('M4A') || brand.startsWith('M4B') ? sound('m4a', 'audio/mp4') : sound('mp4', 'audio/mp4', 'video/mp4');
+  }
+  if (ascii(head, 0, 'ID3')) return sound('mp3', 'audio/mpeg');
+  // frame sync: ADTS (AAC) has layer bits 00, MPEG audio layer III 01
+  if (head[0] === 0xff && (head[1] & 0xf6) === 0xf0) return sound('aac', 'audio/aac');
+  if (head[0] === 0xff && (head[1] & 0xe6) === 0xe2) return sound('mp3', 'audio/mpeg');
   return null;
+}
+
+const unsupported = () => new ApiError(415, '不支持的文件类型');
+
+/** A body the multipart parser cannot read (no boundary, another boundary, cut short) is the client's fault. */
+class MalformedBody extends Error {
+  readonly statusCode = 400;
+  constructor(cause: unknown) {
+    super('malformed multipart body', { cause });
+  }
+}
+
+/** The first bytes of a stream, and the whole stream (those bytes included) to store. */
+async function peek(source: Readable, size: number): Promise<{ head: Buffer; whole: Readable }> {
+  const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const first: Buffer[] = [];
+  let length = 0;
+  let ended = false;
+  while (length < size && !ended) {
+    const next = await chunks.next();
+    if (next.done) ended = true;
+    else {
+      first.push(next.value);
+      length += next.value.length;
+    }
+  }
+  const head = Buffer.concat(first);
+  async function* all() {
+    yield head;
+    for (let next = ended ? null : await chunks.next(); next && !next.done; next = await chunks.next()) yield next.value;
+  }
+  return { head, whole: Readable.from(all(), { objectMode: false }) };
+}
+
+/** Sound must be readable and hold an audio track; what the content is, not what the client said, decides. */
+async function checkSound(file: string, kind: UploadKind): Promise<string> {
+  const info = await probe(file).catch((error: unknown) => {
+    throw error instanceof MediaError && error.kind === 'failed' ? unsupported() : error;
+  });
+  if (!info.hasAudio) throw new ApiError(415, '文件里没有声音，请换一个');
+  return info.hasVideo ? kind.videoMime ?? kind.mime : kind.mime;
 }
 
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
@@ -46,21 +98,39 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
   app.post('/upload/upload', async (request) => {
     const member = requireMember(request);
     if (!request.isMultipart()) throw badInput('请以表单上传文件（字段 file）');
-    const file = await request.file();
+    const file = await request.file().catch((error: unknown) => {
+      throw error instanceof Error && 'statusCode' in error ? error : new MalformedBody(error);
+    });
     if (!file || file.fieldname !== 'file') throw badInput('缺少文件（字段 file）');
-    const ext = extensionOf(file.mimetype, file.filename);
-    if (!ext) {
-      file.file.resume();
-      throw new ApiError(415, '不支持的文件类型');
+
+    // a parser failure reaches us as the file stream's own error; a failing disk is ours
+    const asClientError = (error: unknown) => (error != null && error === file.file.errored ? new MalformedBody(error) : error);
+
+    const { head, whole } = await peek(file.file, SNIFF_BYTES).catch((error: unknown) => {
+      throw asClientError(error);
+    });
+    if (head.length === 0) throw badInput('文件是空的');
+    const kind = kindOfContent(head);
+    if (!kind) {
+      whole.resume(); // read the rest away so that the answer can go out
+      throw unsupported();
     }
-    const key = newMediaKey(`uploads/${member.id}`, ext);
-    const size = await media.put(key, file.file);
-    // the multipart parser stops at the limit without failing: a cut file must not be kept
-    if (file.file.truncated || size === 0) {
-      await media.remove(key);
-      throw file.file.truncated ? new ApiError(413, '文件太大，最大 30 MB') : badInput('文件是空的');
-    }
-    await database.db.insertInto('uploads').values({ member_id: member.id, file_key: key, mime: file.mimetype, size, created_at: app.ctx.now() }).execute();
+
+    let mime = kind.mime;
+    const key = newMediaKey(`uploads/${member.id}`, kind.extension);
+    // written under a temporary name: a cut, refused or unreadable file is never published
+    const stored = await media
+      .produce(key, async (temp) => {
+        await pipeline(whole, createWriteStream(temp));
+        // the multipart parser stops at the limit without failing
+        if (file.file.truncated) throw new ApiError(413, '文件太大，最大 30 MB');
+        if (kind.sound) mime = await checkSound(temp, kind);
+      })
+      .catch((error: unknown) => {
+        throw asClientError(error);
+      });
+    const { size } = await stat(stored);
+    await database.db.insertInto('uploads').values({ member_id: member.id, file_key: key, mime, size, created_at: app.ctx.now() }).execute();
     return ok(media.url(key, app.ctx.publicBase(request)));
   });
 };

@@ -1,9 +1,11 @@
+import { stat } from 'node:fs/promises';
 import type { Db } from '../db';
 import type { Member } from '../db/schema';
 import { ApiError, notFound } from '../errors';
-import { locateBinary, MediaError, probe, runMedia, type MediaInfo } from '../media/ffmpeg';
+import { MediaError, probe, type MediaInfo } from '../media/ffmpeg';
 import type { JobPool } from '../media/jobs';
-import { loudnessArgs, mergeArgs, parseLoudness, tuneArgs } from '../media/recipes';
+import { mergeVideo, mixVoice, SilentVoice, UnreadableVoice } from '../media/mixing';
+import type { Loudness } from '../media/recipes';
 import { newMediaKey, type MediaStore } from '../media/store';
 
 export interface DubbingDeps {
@@ -16,25 +18,41 @@ export interface DubbingDeps {
   log: (message: string, detail: Record<string, unknown>) => void;
 }
 
-const amixChecks = new Map<string, Promise<boolean>>();
-
-/** Whether this ffmpeg's amix knows `normalize` (the 2018 build shipped by npm does not). */
-function amixNormalizes(): Promise<boolean> {
-  const binary = locateBinary('ffmpeg');
-  if (!amixChecks.has(binary)) {
-    amixChecks.set(
-      binary,
-      runMedia('ffmpeg', ['-hide_banner', '-h', 'filter=amix'], { timeoutMs: 10_000 }).then((help) => help.includes('normalize'), () => false),
-    );
-  }
-  return amixChecks.get(binary)!;
+export interface TuneInput {
+  audio_path: string;
+  video_id: number;
+  /** Gain of the voice, 0 to 2. */
+  volume: number;
+  /** Gain of the soundtrack times 5, 0 to 10. */
+  old_volume: number;
+  /** Milliseconds from the recording's first sample to the template's first frame on screen. */
+  offset_ms: number;
 }
 
 const failed = () => new ApiError(500, '合成失败');
 
+/**
+ * What a template file holds, probed once: template files never change under their key, and a
+ * re-mix should not pay for another ffprobe. A replaced file (other size or time) is probed anew.
+ */
+function templateProber() {
+  const known = new Map<string, Promise<MediaInfo>>();
+  return async (file: string): Promise<MediaInfo> => {
+    const { size, mtimeMs } = await stat(file);
+    const id = `${file}\n${size}\n${mtimeMs}`;
+    let info = known.get(id);
+    if (!info) {
+      info = probe(file);
+      known.set(id, info);
+      info.catch(() => known.delete(id));
+    }
+    return info;
+  };
+}
+
 /** Mixing a member's voice with a template's soundtrack, and putting the mix under its picture. */
 export function createDubbingService({ db, media, pool, timeoutMs, now, log }: DubbingDeps) {
-  const run = (args: string[]) => runMedia('ffmpeg', args, { timeoutMs });
+  const probeTemplate = templateProber();
 
   async function templateOf(videoId: number) {
     const template = await db.selectFrom('templates').selectAll().where('id', '=', videoId).executeTakeFirst();
@@ -50,12 +68,14 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
     return media.fileOf(row.file_key);
   }
 
-  /** Runs one ffmpeg job into a new media file; a failure leaves no file and says "合成失败". */
-  async function produce(folder: string, extension: string, args: (output: string) => string[]): Promise<string> {
+  /** Runs one media job into a new media file; a failure leaves no file and says what went wrong. */
+  async function produce(folder: string, extension: string, write: (temp: string) => Promise<unknown>): Promise<string> {
     const key = newMediaKey(folder, extension);
     try {
-      await pool.run(() => media.produce(key, (temp) => run(args(temp)).then(() => undefined)));
+      await pool.run(() => media.produce(key, async (temp) => void (await write(temp))));
     } catch (error) {
+      if (error instanceof SilentVoice) throw new ApiError(422, '没有录到声音，请检查麦克风');
+      if (error instanceof UnreadableVoice) throw new ApiError(415, '音频格式不支持');
       if (!(error instanceof MediaError)) throw error;
       log('media job failed', { kind: error.kind, stderr: error.stderr });
       throw error.kind === 'timeout' ? new ApiError(504, '合成超时，请稍后再试') : failed();
@@ -64,51 +84,46 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
   }
 
   return {
-    /** Voice at `volume` (0–2) over the soundtrack at `old_volume` / 5, as long as the template. */
-    async tune(member: Member, input: { audio_path: string; video_id: number; volume: number; old_volume: number }): Promise<string> {
+    /**
+     * Voice at `volume` over the soundtrack at `old_volume` / 5, aligned by `offset_ms`, as long
+     * as the template and brought to the target loudness.
+     */
+    async tune(member: Member, input: TuneInput): Promise<string> {
       const voice = await ownFile('uploads', member, input.audio_path);
       const template = await templateOf(input.video_id);
-      let voiceInfo: MediaInfo;
-      try {
-        voiceInfo = await probe(voice);
-      } catch {
-        throw new ApiError(415, '音频格式不支持');
-      }
-      if (!voiceInfo.hasAudio) throw new ApiError(415, '音频格式不支持');
       const templateFile = media.fileOf(template.video_key);
-      const templateInfo = await probe(templateFile);
-      const amixNormalize = await amixNormalizes();
+      const templateInfo = await probeTemplate(templateFile);
       const key = await produce(`mixes/${member.id}`, 'm4a', (output) =>
-        tuneArgs({
-          template: templateFile,
-          templateHasAudio: templateInfo.hasAudio,
-          voice,
-          voiceGain: input.volume,
-          soundtrackGain: input.old_volume / 5,
-          duration: template.duration,
+        mixVoice(
+          {
+            template: templateFile,
+            templateHasAudio: templateInfo.hasAudio,
+            voice,
+            offsetMs: input.offset_ms,
+            voiceGain: input.volume,
+            soundtrackGain: input.old_volume / 5,
+            duration: template.duration,
+          },
           output,
-          amixNormalize,
-        }),
+          { timeoutMs },
+        ),
       );
       await db.insertInto('mixes').values({ member_id: member.id, template_id: template.id, file_key: key, created_at: now() }).execute();
       return key;
     },
 
-    /** The template's picture with the member's mix as its sound; recorded as their creation. */
+    /** The template's picture with the member's mix as its sound; recorded as their creation with its loudness. */
     async merge(member: Member, input: { audio_path: string; video_id: number }): Promise<string> {
       const audio = await ownFile('mixes', member, input.audio_path);
       const template = await templateOf(input.video_id);
       const templateFile = media.fileOf(template.video_key);
-      const key = await produce(`creations/${member.id}`, 'mp4', (output) => mergeArgs({ template: templateFile, audio, duration: template.duration, output }));
-      let loudness: number | null = null;
-      try {
-        loudness = parseLoudness(await pool.run(() => runMedia('ffmpeg', loudnessArgs(media.fileOf(key)), { timeoutMs })));
-      } catch (error) {
-        log('loudness not measured', { error: String(error) });
-      }
+      let loudness: Loudness = { lufs: null, truePeak: null };
+      const key = await produce(`creations/${member.id}`, 'mp4', async (output) => {
+        loudness = await mergeVideo({ template: templateFile, audio, duration: template.duration, output }, { timeoutMs });
+      });
       await db
         .insertInto('creations')
-        .values({ member_id: member.id, template_id: template.id, file_key: key, loudness_lufs: loudness, created_at: now() })
+        .values({ member_id: member.id, template_id: template.id, file_key: key, loudness_lufs: loudness.lufs, true_peak_db: loudness.truePeak, created_at: now() })
         .execute();
       return key;
     },

@@ -66,11 +66,22 @@ export const DEFAULT_REWARD_SETTINGS: Readonly<RewardSettingsRecord> = Object.fr
   reward_level2_cents: 0,
 });
 
+/** Limits of sign-in by SMS, kept in the same table. */
+export interface SmsSettingsRecord {
+  /** Login codes one number may get in a day (the server's calendar day). */
+  sms_daily_max: number;
+}
+
+export const DEFAULT_SMS_SETTINGS: Readonly<SmsSettingsRecord> = Object.freeze({
+  sms_daily_max: 10,
+});
+
 /** One million yuan: no reward or lowest withdrawal is meant to be larger. */
 const MAX_SETTING_CENTS = 100_000_000;
+const MAX_SMS_PER_DAY = 1000;
 
-type StoredKey = SettingKey | keyof RewardSettingsRecord;
-const STORED_DEFAULTS: Readonly<Record<StoredKey, string | number>> = { ...DEFAULT_SETTINGS, ...DEFAULT_REWARD_SETTINGS };
+type StoredKey = SettingKey | keyof RewardSettingsRecord | keyof SmsSettingsRecord;
+const STORED_DEFAULTS: Readonly<Record<StoredKey, string | number>> = { ...DEFAULT_SETTINGS, ...DEFAULT_REWARD_SETTINGS, ...DEFAULT_SMS_SETTINGS };
 
 export function isSettingKey(key: string): key is StoredKey {
   return Object.hasOwn(STORED_DEFAULTS, key);
@@ -83,6 +94,7 @@ export function parseSetting(key: string, text: string): SettingsRecord[SettingK
     if (!/^-?\d+$/.test(text.trim())) throw badInput(`${key} 需要一个整数`);
     const value = Number(text);
     if (key.endsWith('_cents') && !(value >= 0 && value <= MAX_SETTING_CENTS)) throw badInput(`${key} 需要 0 到 ${MAX_SETTING_CENTS} 之间的整数（单位：分）`);
+    if (key === 'sms_daily_max' && !(value >= 1 && value <= MAX_SMS_PER_DAY)) throw badInput(`${key} 需要 1 到 ${MAX_SMS_PER_DAY} 之间的整数`);
     return value;
   }
   return text;
@@ -103,6 +115,8 @@ async function readRecord<T extends object>(db: Db, defaults: Readonly<T>): Prom
 export const getSettings = (db: Db): Promise<SettingsRecord> => readRecord(db, DEFAULT_SETTINGS);
 
 export const getRewardSettings = (db: Db): Promise<RewardSettingsRecord> => readRecord(db, DEFAULT_REWARD_SETTINGS);
+
+export const getSmsSettings = (db: Db): Promise<SmsSettingsRecord> => readRecord(db, DEFAULT_SMS_SETTINGS);
 
 export async function setSetting(db: Db, key: string, value: SettingsRecord[SettingKey]): Promise<void> {
   if (!isSettingKey(key) || typeof value !== typeof STORED_DEFAULTS[key]) throw badInput(`设置 ${key} 的值不正确`);

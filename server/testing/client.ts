@@ -54,9 +54,12 @@ export function multipart(field: string, filename: string, mime: string, bytes: 
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
+/** The PNG signature and a few bytes: what the upload route reads to know a picture. */
+const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
 /** Uploads a picture through the real route; resolves to the address the server hands back. */
 export async function uploadPicture(app: FastifyInstance, token: string): Promise<string> {
-  const { payload, headers } = multipart('file', 'shot.png', 'image/png', Buffer.from('not really a png'));
+  const { payload, headers } = multipart('file', 'shot.png', 'image/png', PNG_BYTES);
   const res = await app.inject({ method: 'POST', url: `${API_PREFIX}/upload/upload?wid=1`, payload, headers: { ...headers, authorization: `Bearer ${token}` } });
   const body = res.json();
   if (body.code !== 0) throw new Error(`upload failed: ${res.body}`);

@@ -7,6 +7,7 @@ import { createInviteCodeSlot } from './InviteCode/InviteCode';
 import { createTokenSlot } from './Token/Token';
 import { createUploadInfoSlot } from './UploadInfo/UploadInfo';
 import { createUserInfoSlot } from './UserInfo/UserInfo';
+import { createVoiceLatencySlot } from './VoiceLatency/VoiceLatency';
 
 /**
  * The storage slot objects, created in this order (token, base, user, settings, upload outcome,
@@ -28,6 +29,7 @@ export function createStorageSlots(storage: StorageApi, log: KzLog) {
     $KZ_Stotage_UploadInfo,
     $KZ_Stotage_InviteCode,
     $KZ_Stotage_FirstLogin,
+    $KZ_Stotage_VoiceLatency: createVoiceLatencySlot(storage),
     /** The app's one test for being signed in: a non-empty token. */
     $Token: $KZ_Stotage_Token.getTokenStotage,
     $SetToken: $KZ_Stotage_Token.setTokenStotage,

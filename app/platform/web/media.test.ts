@@ -1,10 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { RecorderStopInfo } from '../types';
-import { chooseRecordingType, createWebMedia, type WebMediaEnv } from './media';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RecorderStopInfo, VideoHandle } from '../types';
+import { chooseRecordingType, createWebMedia, leftInLookahead, type WebMediaEnv } from './media';
 
 class FakeMediaRecorder {
   static supported: string[] = [];
   static last: FakeMediaRecorder | null = null;
+  /** Whether `start` reports the start at once (a real recorder does so after its first packet). */
+  static startsAtOnce = true;
+  state: RecordingState = 'inactive';
   static isTypeSupported = (type: string) => FakeMediaRecorder.supported.includes(type);
   mimeType: string;
   ondataavailable: ((event: { data: Blob }) => void) | null = null;
@@ -19,9 +22,11 @@ class FakeMediaRecorder {
     FakeMediaRecorder.last = this;
   }
   start() {
-    this.onstart?.();
+    this.state = 'recording';
+    if (FakeMediaRecorder.startsAtOnce) this.onstart?.();
   }
   stop() {
+    this.state = 'inactive';
     this.ondataavailable?.({ data: new Blob(['voice'], { type: this.mimeType }) });
     this.onstop?.();
   }
@@ -31,10 +36,21 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-function setup(options: { supported?: string[]; getUserMedia?: () => Promise<MediaStream>; secure?: boolean } = {}) {
+interface Setup {
+  supported?: string[];
+  getUserMedia?: () => Promise<MediaStream>;
+  secure?: boolean;
+  /** What the microphone track reports of itself. */
+  settings?: MediaTrackSettings & { latency?: number };
+  video?: MediaApiVideo;
+}
+
+type MediaApiVideo = (id: string, page: unknown) => VideoHandle | null;
+
+function setup(options: Setup = {}) {
   FakeMediaRecorder.supported = options.supported ?? ['audio/webm;codecs=opus'];
   FakeMediaRecorder.last = null;
-  const track = { stop: vi.fn() };
+  const track = { stop: vi.fn(), label: 'Built-in Microphone', getSettings: () => options.settings ?? {} };
   const stream = { getTracks: () => [track] } as unknown as MediaStream;
   const getUserMedia = vi.fn(options.getUserMedia ?? (async () => stream));
   const blobs = new Map<string, Blob>();
@@ -49,6 +65,8 @@ function setup(options: { supported?: string[]; getUserMedia?: () => Promise<Med
         return url;
       },
     },
+    now: () => performance.now(),
+    video: options.video,
   };
   const recorder = createWebMedia(env).recorder();
   const events: string[] = [];
@@ -162,5 +180,163 @@ describe('web audio player', () => {
     player.onEnded(ended);
     audio.dispatchEvent(new Event('ended'));
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A page with one `<video data-video-id>`, its frame callbacks run by the test. */
+function pageWithVideo(id: string, { frames = true } = {}) {
+  const root = document.createElement('div');
+  const video = document.createElement('video');
+  video.dataset.videoId = id;
+  root.append(video);
+  const callbacks: VideoFrameRequestCallback[] = [];
+  if (frames) video.requestVideoFrameCallback = (callback) => callbacks.push(callback);
+  /** Shows a frame of media time `mediaTime` s at `shownAt` ms. */
+  const show = (mediaTime: number, shownAt: number) => {
+    for (const callback of callbacks.splice(0)) callback(shownAt, { mediaTime, expectedDisplayTime: shownAt } as VideoFrameCallbackMetadata);
+  };
+  const playing = (value: boolean) => Object.defineProperty(video, 'paused', { value: !value, configurable: true });
+  const handle = { play: vi.fn(() => playing(true)), pause: vi.fn(() => playing(false)), seek: vi.fn(), mute: vi.fn() };
+  return { page: { $el: root }, video, show, handle, lookup: ((wanted: string) => (wanted === id ? handle : null)) as MediaApiVideo };
+}
+
+describe('web recorder over a video', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    FakeMediaRecorder.startsAtOnce = true;
+  });
+
+  it('keeps a microphone opened ahead across takes, closing it only on release', async () => {
+    const { env, recorder, track, getUserMedia } = setup({ settings: { latency: 0.012 } });
+    await expect(recorder.open()).resolves.toEqual({ device: 'Built-in Microphone', inputLatencyMs: 12 });
+    for (let take = 0; take < 2; take++) {
+      recorder.start();
+      await flush();
+      recorder.stop();
+    }
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(track.stop).not.toHaveBeenCalled();
+    recorder.release();
+    await flush();
+    expect(track.stop).toHaveBeenCalled();
+    expect(env.mediaDevices).toBeDefined();
+  });
+
+  it.each([
+    ['frame callbacks', true, null, 180 - 33 + 10],
+    ['frame callbacks and a calibration', true, 25, 180 - 33 + 25],
+    ['only the playing event', false, null, 90 + 10],
+  ])('with %s plays the video once the recorder runs and hands over the offset to its first frame', async (_, frames, calibrated, offset) => {
+    vi.useFakeTimers();
+    const shown = pageWithVideo('myVideo1', { frames });
+    const { recorder, stops, events } = setup({ settings: { latency: 0.01 }, video: shown.lookup });
+    FakeMediaRecorder.startsAtOnce = false;
+    const startedAt = performance.now();
+    recorder.start({ video: { id: 'myVideo1', page: shown.page }, calibratedLatency: (device) => (device === 'Built-in Microphone' ? calibrated : null) });
+    await flush();
+    vi.advanceTimersByTime(55);
+    expect(shown.handle.play).not.toHaveBeenCalled();
+    FakeMediaRecorder.last!.onstart?.();
+    expect(events).toEqual(['start']);
+    expect(shown.handle.play).toHaveBeenCalledTimes(1);
+    if (frames) shown.show(0.033, startedAt + 180);
+    else {
+      vi.advanceTimersByTime(35);
+      shown.video.dispatchEvent(new Event('playing'));
+    }
+    await flush();
+    vi.advanceTimersByTime(1000);
+    recorder.stop();
+    expect(stops[0].offsetMs).toBeCloseTo(offset, 6);
+    expect(stops[0].reason).toBe('stop');
+    expect(stops[0].durationMs).toBe(frames ? 1055 : 1090);
+  });
+
+  it('stops by itself on its clock once the limit lies behind the offset, with a last packet to spare', async () => {
+    vi.useFakeTimers();
+    const shown = pageWithVideo('myVideo1');
+    const { recorder, stops } = setup({ video: shown.lookup });
+    const startedAt = performance.now();
+    recorder.start({ video: { id: 'myVideo1', page: shown.page }, limitMs: 2000 });
+    await flush();
+    shown.show(0, startedAt + 40);
+    await flush();
+    vi.advanceTimersByTime(2000 + 40 + 100 - 1);
+    expect(stops).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(stops[0]).toMatchObject({ durationMs: 2140, offsetMs: 40, reason: 'limit' });
+  });
+
+  it('a stop before the recorder has started records nothing and says so', async () => {
+    const { recorder, events, errors, stops } = setup();
+    FakeMediaRecorder.startsAtOnce = false;
+    recorder.start();
+    await flush();
+    recorder.stop();
+    FakeMediaRecorder.last!.onstart?.();
+    expect(stops).toEqual([]);
+    expect(events).toEqual(['error']);
+    expect(errors).toEqual(['录音未开始']);
+  });
+});
+
+describe('web audio player as the clock of a video', () => {
+  function leading() {
+    const shown = pageWithVideo('myVideo');
+    const audio = document.createElement('audio');
+    vi.spyOn(audio, 'play').mockResolvedValue(undefined);
+    const player = createWebMedia({ createAudio: () => audio, URL, video: shown.lookup, now: () => 5000 }).audioPlayer();
+    player.src = 'https://media.test/mix.aac';
+    player.lead({ id: 'myVideo', page: shown.page });
+    return { shown, audio, player };
+  }
+
+  it('starts the picture where the sound is once the sound has begun', () => {
+    const { shown, audio, player } = leading();
+    player.play();
+    expect(shown.handle.play).not.toHaveBeenCalled();
+    audio.currentTime = 0.12;
+    audio.dispatchEvent(new Event('playing'));
+    expect(shown.handle.play).toHaveBeenCalledTimes(1);
+    expect(shown.video.currentTime).toBeCloseTo(0.12, 9);
+  });
+
+  it.each([
+    ['ahead by 20 ms, slows down', 2.02, 0.96, 2.5],
+    ['behind by 30 ms, speeds up', 1.97, 1.06, 2.5],
+    ['off by a second, jumps', 3, 1, 2],
+  ])('with the picture %s', (_, mediaTime, rate, position) => {
+    const { shown, audio, player } = leading();
+    player.play();
+    audio.dispatchEvent(new Event('playing'));
+    shown.video.currentTime = 2.5;
+    audio.currentTime = 2;
+    // the frame is shown now, at 5000 ms, where the sound is at 2 s
+    shown.show(mediaTime, 5000);
+    expect(shown.video.playbackRate).toBeCloseTo(rate, 9);
+    expect(shown.video.currentTime).toBeCloseTo(position, 9);
+  });
+
+  it('pausing the sound pauses the picture and lets it go', () => {
+    const { shown, audio, player } = leading();
+    player.play();
+    audio.dispatchEvent(new Event('playing'));
+    shown.show(0.05, 5000);
+    player.pause();
+    expect(shown.handle.pause).toHaveBeenCalledTimes(1);
+    expect(shown.video.playbackRate).toBe(1);
+    shown.show(0.5, 5000);
+    expect(shown.video.playbackRate).toBe(1);
+  });
+});
+
+describe('encoder look-ahead left in a recording', () => {
+  const opusHead = (preSkip: number) => new Uint8Array([0x1a, 0x45, ...[...'OpusHead'].map((c) => c.charCodeAt(0)), 1, 2, preSkip & 0xff, preSkip >> 8, 0x80, 0xbb]);
+  it.each([
+    ['Opus with a pre-skip of 0', opusHead(0), 312 / 48_000],
+    ['Opus whose pre-skip covers it', opusHead(312), 0],
+    ['anything else', new Uint8Array([0, 0, 0, 0x20, ...[...'ftypM4A '].map((c) => c.charCodeAt(0))]), 0],
+  ])('%s', (_, bytes, seconds) => {
+    expect(leftInLookahead(bytes)).toBe(seconds);
   });
 });

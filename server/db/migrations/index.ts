@@ -3,6 +3,8 @@ import * as initial from './001_initial';
 import * as dubbing from './002_dubbing';
 import * as rewards from './003_rewards';
 import * as shop from './004_shop';
+import * as truePeak from './005_true_peak';
+import * as rateLimits from './006_rate_limits';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -17,4 +19,6 @@ export const migrations: Migration[] = [
   { name: '002_dubbing', up: dubbing.up },
   { name: '003_rewards', up: rewards.up },
   { name: '004_shop', up: shop.up },
+  { name: '005_true_peak', up: truePeak.up },
+  { name: '006_rate_limits', up: rateLimits.up },
 ];

@@ -157,3 +157,53 @@ describe('$KZ_Voice playback', () => {
     expect(player.playing).toBe(false);
   });
 });
+
+describe('$KZ_Voice and the recorder it starts', () => {
+  it("counts the shown seconds from the recorder's start, not from the call", () => {
+    const { voice, media } = setup();
+    media.microphone.startMs = 300;
+    const seen: number[] = [];
+    voice.startRecord({ func: (s) => seen.push(s) });
+    vi.advanceTimersByTime(300);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(40);
+    expect(seen).toEqual([0.02, 0.04]);
+  });
+
+  it('hands the take over with its offset; a stop at the limit tells `ended`', async () => {
+    const { voice, media } = setup();
+    Object.assign(media.microphone, { startMs: 50, frameMs: 30, inputLatencyMs: 12 });
+    const ended = vi.fn();
+    voice.startRecord({ video: { id: 'v', page: null }, limitSeconds: 2, ended });
+    // the first sample at 0, the frame at 50 + 30 (plus 12 of latency), 2 s of video after it
+    vi.advanceTimersByTime(92 + 2000 - 1);
+    expect(ended).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    const take = { tempFilePath: 'fake-temp://recording-1.webm', durationMs: 2092, offsetMs: 92, reason: 'limit' };
+    expect(ended).toHaveBeenCalledWith(expect.objectContaining(take));
+    await expect(voice.recorded()).resolves.toMatchObject(take);
+    expect(voice.voicePath).toBe('fake-temp://recording-1.webm');
+  });
+
+  it.each([
+    ['a stop before the recorder ran', (voice: ReturnType<typeof setup>['voice']) => voice.endRecord(), '录音未开始'],
+    ['a recorder failure', (_: unknown, recorder: ReturnType<typeof setup>['recorder']) => recorder.fail('麦克风正被其他应用占用'), '麦克风正被其他应用占用'],
+  ])('%s rejects the take and tells `failed`', async (_, act, message) => {
+    const { voice, media, recorder } = setup();
+    media.microphone.openMs = 300;
+    const failed = vi.fn();
+    voice.startRecord({ failed });
+    act(voice, recorder);
+    await expect(voice.recorded()).rejects.toThrow(message);
+    expect(failed).toHaveBeenCalledWith(message);
+  });
+
+  it('plays a track as the clock of a video', () => {
+    const { voice, player, media } = setup();
+    voice.playVoice({ path: 'https://cdn.test/mix.aac', video: { id: 'myVideo', page: null } });
+    expect(player.led).toEqual({ id: 'myVideo', page: null });
+    expect(media.videoCalls).toEqual([{ id: 'myVideo', call: 'play', value: undefined }]);
+    voice.playVoice({ path: 'https://cdn.test/mix.aac' });
+    expect(player.led).toBeNull();
+  });
+});

@@ -40,7 +40,18 @@ export interface MixSettings {
   /** Soundtrack level, 0..100. */
   old_volume: number;
   pitch: number;
+  /** How far the recorded voice lies behind the picture, ms; null for an imported file. */
+  offset_ms: number | null;
 }
+
+/** The slider levels a mix was made with. */
+export type MixLevels = Pick<MixSettings, 'volume' | 'old_volume'>;
+
+/** How a mix request ended: a mix to merge, a refusal the user was told of, or no reply. */
+export type MixOutcome = 'mixed' | 'refused' | 'lost';
+
+/** What the backend takes as an offset, ms. */
+export const offsetRange = { min: -2000, max: 5000 } as const;
 
 /** Every field that a new template resets; `videoDetail` is not among them. */
 export function dubbingFields(sampleVideo: string) {
@@ -58,7 +69,13 @@ export function dubbingFields(sampleVideo: string) {
     haveTimeMiao: 0,
     haveMuted: true,
     voicePath: null as string | null,
-    hunYinInfo: { audio_path: '', video_id: '', volume: 50, old_volume: 50, pitch: 0 } as MixSettings,
+    hunYinInfo: { audio_path: '', video_id: '', volume: 50, old_volume: 50, pitch: 0, offset_ms: null } as MixSettings,
+    /** The levels of the last mix that succeeded; null when none matches what was sent last. */
+    mixedLevels: null as MixLevels | null,
+    /** The merge's progress ring, percent: half once a re-mix before it is done. */
+    heChengProgress: 0,
+    /** A latency calibration runs. */
+    jiaoZhunIng: false,
     tempInfo: { yuanAudioPath: '' },
     heChengInfo: { audio_path: '', video_id: '' as string | number },
     isCanHCVideo: 2,
@@ -74,15 +91,24 @@ export function dubbingFields(sampleVideo: string) {
  * The tune request: voice at 0.02 and soundtrack at 0.1 per slider step, pitch 0. Dividing by
  * 50 and 10 gives the double nearest to the decimal itself, so the text is that decimal
  * ("1.46", "0.3"); multiplying by 0.02 or 0.1 would send "0.30000000000000004" for some steps.
+ * A recording's offset goes along in whole ms, held to what the backend takes; none (an import,
+ * or nothing to shift) is left out.
  */
-export function tuneFields(mix: MixSettings) {
-  return {
+export function tuneFields(mix: MixSettings): Record<string, string | number> {
+  const fields = {
     audio_path: mix.audio_path,
     video_id: mix.video_id,
     volume: String(Number(mix.volume) / 50),
     old_volume: String(Number(mix.old_volume) / 10),
     pitch: '0',
   };
+  const offset = mix.offset_ms === null ? 0 : Math.round(Math.min(offsetRange.max, Math.max(offsetRange.min, mix.offset_ms)));
+  return offset ? { ...fields, offset_ms: String(offset) } : fields;
+}
+
+/** Whether the mix made last has the levels the sliders show now. */
+export function mixMatches(mixed: MixLevels | null, mix: MixSettings): boolean {
+  return mixed !== null && mixed.volume === mix.volume && mixed.old_volume === mix.old_volume;
 }
 
 /** Seconds a recording may last: the template's duration, 10 when it has none. */

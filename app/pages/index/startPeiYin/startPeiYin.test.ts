@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageRegistry } from '../../../pages';
+import type { FakeAudioPlayer, FakeMicrophone, FakeRecorder } from '../../../platform/fake/media';
 import type { JsonValue } from '../../../platform/types';
 import { scriptBackend } from '../../../testing/backend';
 import { mountInHost, unmountHosts } from '../../../testing/host';
@@ -20,9 +21,11 @@ interface Open {
   storage?: Record<string, JsonValue>;
   platform?: 'android' | 'ios';
   routes?: Parameters<typeof scriptBackend>[0];
+  /** How the fake microphone and screen behave. */
+  microphone?: Partial<FakeMicrophone>;
 }
 
-async function openDubbing({ record = template, storage = {}, platform = 'android', routes = {} }: Open = {}) {
+async function openDubbing({ record = template, storage = {}, platform = 'android', routes = {}, microphone = {} }: Open = {}) {
   let mixes = 0;
   const backend = scriptBackend({
     '/upload/upload': { code: 0, message: '成功', result: voiceUrl },
@@ -36,6 +39,7 @@ async function openDubbing({ record = template, storage = {}, platform = 'androi
     backend,
     storage: { Token: 'tok', VideoDetail: record, PermissionApply_isAgreeLuYin: 1, ...storage },
   });
+  Object.assign(mounted.fake.media.microphone, microphone);
   await flush();
   const page = mounted.top<Dubbing>();
   const root = () => page.$el as HTMLElement;
@@ -51,23 +55,20 @@ async function openDubbing({ record = template, storage = {}, platform = 'androi
   const video = (id: string) => root().querySelector<HTMLVideoElement>(`video[data-video-id="${id}"]`);
   const toasts: string[] = [];
   vi.spyOn(mounted.ui.api, 'toast').mockImplementation((options) => void toasts.push(options.title));
-  return { ...mounted, page, root, tap, has, sent, video, toasts };
+  const recorder = () => mounted.natives[0].$KZ_Voice.recorderManager as FakeRecorder;
+  return { ...mounted, page, root, tap, has, sent, video, toasts, recorder };
 }
 
-/** Opens the record panel (a kept copy of the template makes the ring ready at once) and starts recording. */
+/** A kept copy of the template: the ring is ready at once. */
+const kept = { [`FileUtil_${template.video_path}`]: { path: 'fake-saved://1', Info: template } };
+
+/** Opens the record panel and starts recording. */
 async function recording(options: Open = {}) {
-  const kept = { [`FileUtil_${template.video_path}`]: { path: 'fake-saved://1', Info: template } };
   const dubbing = await openDubbing({ ...options, storage: { ...kept, ...options.storage } });
   await dubbing.tap(' 我要配音 ');
   await dubbing.tap(' 开始配音 ');
   return dubbing;
 }
-
-const sumOf = (ticks: number) => {
-  let s = 0;
-  for (let i = 0; i < ticks; i++) s += 0.02;
-  return s;
-};
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -77,7 +78,6 @@ afterEach(() => {
 
 describe('dubbing page: opening the record panel', () => {
   it('with a kept copy of the template shows the ready ring at once, playing the kept file', async () => {
-    const kept = { [`FileUtil_${template.video_path}`]: { path: 'fake-saved://1', Info: template } };
     const { page, tap, has, video, root } = await openDubbing({ storage: kept });
     expect(video('myVideo')?.getAttribute('src')).toBe('fake-saved://1');
     expect(root().textContent).toContain('标题：免责声明');
@@ -135,29 +135,79 @@ describe('dubbing page: opening the record panel', () => {
 });
 
 describe('dubbing page: recording', () => {
+  const slow: Partial<FakeMicrophone> = { openMs: 300, startMs: 60, frameMs: 40, inputLatencyMs: 10 };
+  const quick: Partial<FakeMicrophone> = {};
   it.each([
-    ['no duration', 501, undefined],
-    ['duration 15', 751, 15],
-    ['duration 0', 1, 0],
-  ])('with %s stops by itself at tick %i, showing the summed seconds', async (_, ticks, duration) => {
+    ['no duration, a quick microphone', undefined, quick, {}, 10_000, 0],
+    ['duration 15, a microphone 300 ms slow to open', 15, slow, {}, 15_000, 110],
+    ['duration 12, a calibrated microphone', 12, slow, { VoiceLatency: { 'fake-microphone': { round_trip_ms: 70, input_ms: 25, at: 1 } } }, 12_000, 125],
+  ])('with %s: the video starts once the recorder runs, and the take stops on its clock at the template duration after the offset', async (_, duration, microphone, storage, limitMs, offset) => {
     const record: Record<string, JsonValue> = { ...template };
     if (duration === undefined) delete record.duration;
     else record.duration = duration;
-    const { page, root, natives, fake } = await recording({ record });
-    const recorder = natives[0].$KZ_Voice.recorderManager as unknown as { recording: boolean };
-    expect(recorder.recording).toBe(true);
-    if (ticks > 1) {
-      await vi.advanceTimersByTimeAsync(20 * (ticks - 1));
-      expect(page.startPeiYin).toBe(true);
-      expect(page.haveTimeMiao).toBe(sumOf(ticks - 1));
-      expect(root().querySelector('.peiyin-seconds')?.textContent).toBe(sumOf(ticks - 1).toFixed(2));
-      expect(fake.media.videoCalls).toContainEqual({ id: 'myVideo1', call: 'play', value: undefined });
+    const { page, fake, recorder, sent, natives } = await recording({ record, microphone, storage });
+    const opened = microphone.openMs ?? 0;
+    const started = opened + (microphone.startMs ?? 0);
+    const playedVideo = () => fake.media.videoCalls.some((c) => c.id === 'myVideo1' && c.call === 'play');
+    expect(page.startPeiYin).toBe(true);
+    if (started) {
+      await vi.advanceTimersByTimeAsync(started - 1);
+      expect(playedVideo()).toBe(false);
     }
-    await vi.advanceTimersByTimeAsync(20);
+    // the first sample was taken once the microphone had opened; the stop comes offset + duration later
+    const stopAt = opened + offset + limitMs;
+    await vi.advanceTimersByTimeAsync(stopAt - 1 - Math.max(0, started - 1));
+    expect(playedVideo()).toBe(true);
+    expect([page.startPeiYin, recorder().recording]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([page.startPeiYin, recorder().recording, page.peiYinProcess]).toEqual([false, false, 2]);
+    expect(natives[0].$KZ_Voice.lastTake).toMatchObject({ durationMs: offset + limitMs, offsetMs: offset, reason: 'limit' });
+    await vi.advanceTimersByTimeAsync(1200);
+    const tune = sent('/video/tune')[0].data as Record<string, string>;
+    expect(tune.offset_ms).toBe(offset ? String(offset) : undefined);
+  });
+
+  it("counts the shown seconds from the recorder's start, and fills the ring by them", async () => {
+    const { page, root } = await recording({ microphone: { openMs: 300 } });
+    await vi.advanceTimersByTimeAsync(300 + 20 * 300);
+    expect(page.haveTimeMiao).toBeCloseTo(6, 9);
+    expect(root().querySelector('.peiyin-seconds')?.textContent).toBe('6.00');
+    expect(page.haveTime).toBeCloseTo(50, 6);
+  });
+
+  it('a stop while the microphone still opens says "录音未开始", uploads nothing and leaves the ring ready', async () => {
+    const { root, page, sent, toasts, has, recorder, tap } = await recording({ microphone: { openMs: 300 } });
+    root().querySelector<HTMLElement>('.peiyin-stop')!.click();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toasts).toContain('录音未开始');
+    expect(sent('/upload/upload')).toHaveLength(0);
+    expect([page.peiYinProcess, page.startPeiYin, recorder().recording]).toEqual([1, false, false]);
+    expect(has(' 开始配音 ')).toBe(true);
+    await tap(' 开始配音 ');
+    expect(recorder().recording).toBe(true);
+  });
+
+  it('a microphone that cannot open is told when the panel opens, and the ring stays ready', async () => {
+    const { tap, toasts, page, has } = await recording({ microphone: { openError: '没有麦克风权限，请在浏览器设置中允许使用麦克风' } });
+    expect(toasts.filter((t) => t.startsWith('没有麦克风权限'))).toHaveLength(2);
+    expect([page.startPeiYin, page.peiYinProcess]).toEqual([false, 1]);
+    expect(has(' 开始配音 ')).toBe(true);
+    await tap(' 开始配音 ');
     expect(page.startPeiYin).toBe(false);
-    expect(page.peiYinProcess).toBe(2);
-    expect(page.haveTimeMiao).toBe(sumOf(ticks));
-    expect(recorder.recording).toBe(false);
+  });
+
+  it('keeps the microphone open while the panel is open and closes it when the page is hidden', async () => {
+    const { tap, recorder, host, root } = await openDubbing({ storage: kept });
+    expect(recorder().microphoneOpen).toBe(false);
+    await tap(' 我要配音 ');
+    expect(recorder().microphoneOpen).toBe(true);
+    await tap(' 开始配音 ');
+    await vi.advanceTimersByTimeAsync(100);
+    root().querySelector<HTMLElement>('.peiyin-stop')!.click();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(recorder().microphoneOpen).toBe(true);
+    await host.pages.navigateTo('/pages/login/login');
+    await vi.waitFor(() => expect(recorder().microphoneOpen).toBe(false));
   });
 
   it('uploads the recording after it stops and mixes it at the default levels', async () => {
@@ -176,6 +226,35 @@ describe('dubbing page: recording', () => {
     expect(has(' 配音完成 ')).toBe(true);
     expect(page.voicePath).toBe(mixUrl(1));
     expect(page.heChengInfo).toEqual({ audio_path: mixUrl(1), video_id: 7 });
+  });
+});
+
+describe('dubbing page: latency calibration', () => {
+  async function calibrate(microphone: Partial<FakeMicrophone>) {
+    const dubbing = await openDubbing({ storage: kept, microphone });
+    await dubbing.tap(' 我要配音 ');
+    await dubbing.tap('校准');
+    await vi.advanceTimersByTimeAsync(3000);
+    return dubbing;
+  }
+
+  it('measures the clicks, says the result in words, keeps it for the microphone and counts it in the next offset', async () => {
+    const { toasts, fake, tap, sent, root } = await calibrate({ roundTripMs: 85, outputLatencyMs: 30, startMs: 60, frameMs: 40, inputLatencyMs: 10 });
+    expect(toasts.at(-1)).toBe('已校准：延迟 85 毫秒');
+    expect(fake.storage.get('VoiceLatency')).toEqual({ 'fake-microphone': { round_trip_ms: 85, input_ms: 55, at: expect.any(Number) } });
+    await tap(' 开始配音 ');
+    await vi.advanceTimersByTimeAsync(1000);
+    root().querySelector<HTMLElement>('.peiyin-stop')!.click();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect((sent('/video/tune')[0].data as Record<string, string>).offset_ms).toBe(String(60 + 40 + 55));
+  });
+
+  it('says so when the clicks were not heard, keeps nothing, and recording works as before', async () => {
+    const { toasts, fake, tap, recorder } = await calibrate({ roundTripMs: null });
+    expect(toasts.at(-1)).toBe('没有听清提示音，请调大音量、保持安静后再试');
+    expect(fake.storage.get('VoiceLatency')).toBe('');
+    await tap(' 开始配音 ');
+    expect(recorder().recording).toBe(true);
   });
 });
 
@@ -224,25 +303,41 @@ describe('dubbing page: mixing', () => {
     ]);
   });
 
-  it('shows a failed mix by its message and still allows the merge; a lost reply shows nothing', async () => {
-    const replies: unknown[] = [{ code: 1, message: '混音失败', result: { audio_tune_path: '' } }, null];
+  it.each([
+    ['the upload', { '/upload/upload': { code: 422, message: '没有录到声音，请检查麦克风', result: null } }],
+    ['the first mix', { '/video/tune': { code: 422, message: '没有录到声音，请检查麦克风', result: null } }],
+  ])('a recording refused at %s shows the server\'s message once and leaves the ready ring to record again', async (_, routes) => {
+    const { toasts, has, page, sent, tap, recorder } = await mixed({ routes });
+    expect(toasts.filter((t) => t === '没有录到声音，请检查麦克风')).toHaveLength(1);
+    expect(page.peiYinProcess).toBe(1);
+    expect(has(' 开始配音 ')).toBe(true);
+    expect(sent('/video/merge')).toHaveLength(0);
+    await tap(' 开始配音 ');
+    expect(recorder().recording).toBe(true);
+  });
+
+  it('shows a refused re-mix by its message and stays in the mixing stage; a lost reply shows nothing', async () => {
+    const replies: unknown[] = [{ code: 0, message: '成功', result: { audio_tune_path: mixUrl(1) } }, { code: 1, message: '混音失败', result: null }, null];
     const { tap, toasts, has, page } = await mixed({ routes: { '/video/tune': () => replies.shift() } });
-    expect(toasts).toContain('混音失败');
+    await tap(' 重新混音 ');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(toasts.at(-1)).toBe('混音失败');
     expect(has(' 配音完成 ')).toBe(true);
     toasts.length = 0;
     await tap(' 重新混音 ');
     await vi.advanceTimersByTimeAsync(1200);
     expect(toasts).toEqual([]);
-    expect(page.isCanHCVideo).toBe(1);
+    expect([page.isCanHCVideo, page.peiYinProcess]).toEqual([1, 2]);
   });
 
   it('previews the mix over the muted video and stops it', async () => {
     const { tap, natives, fake, page } = await mixed();
-    const player = natives[0].$KZ_Voice.innerAudioContext as unknown as { src: string; playing: boolean };
+    const player = natives[0].$KZ_Voice.innerAudioContext as FakeAudioPlayer;
     await tap('试听配音');
     expect(page.haveMuted).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
-    expect(player).toMatchObject({ src: mixUrl(1), playing: true });
+    // the mix is the clock the picture follows
+    expect(player).toMatchObject({ src: mixUrl(1), playing: true, led: { id: 'myVideo', page } });
     expect(fake.media.videoCalls.at(-1)).toEqual({ id: 'myVideo', call: 'play', value: undefined });
     await tap('暂停');
     expect(page.haveMuted).toBe(true);
@@ -278,6 +373,37 @@ describe('dubbing page: merging', () => {
     expect(toasts.slice(-2)).toEqual(['合成失败请重试', '次数已用完']);
     expect(page.peiYinProcess).toBe(2);
     expect(page.canClick).toBe(true);
+  });
+
+  it.each([
+    ['moved', true, [mixUrl(1), mixUrl(2)], mixUrl(2)],
+    ['left alone', false, [mixUrl(1)], mixUrl(1)],
+  ])('with the sliders %s since the last mix, merges what the sliders say, the ring showing the steps', async (_, moved, mixes, merged) => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const { tap, sent, page, root } = await mixed({ routes: { '/video/merge': () => new Promise((resolve) => (answer = resolve)) } });
+    if (moved) page.getPitchValue('80');
+    await tap(' 配音完成 ');
+    expect(root().querySelector('.peiyin-merge-ring')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(500 + 1000 + 200);
+    expect(sent('/video/tune').map((r) => (r.data as Record<string, string>).volume)).toEqual(moved ? ['1', '1.6'] : ['1']);
+    expect(page.heChengProgress).toBe(moved ? 50 : 0);
+    expect(sent('/video/merge').map((r) => r.data)).toEqual([{ audio_path: merged, video_id: 7 }]);
+    expect(page.voicePath).toBe(mixes.at(-1));
+    answer({ code: 0, message: '成功', result: finishedUrl });
+    await flush();
+    expect(page.heChengProgress).toBe(100);
+    expect(page.peiYinProcess).toBe(3);
+  });
+
+  it('does not merge when the mix before it was refused', async () => {
+    const replies: unknown[] = [{ code: 0, message: '成功', result: { audio_tune_path: mixUrl(1) } }, { code: 1, message: '混音失败', result: null }];
+    const { tap, sent, page, toasts } = await mixed({ routes: { '/video/tune': () => replies.shift() } });
+    page.getVolumeValue('20');
+    await tap(' 配音完成 ');
+    await vi.advanceTimersByTimeAsync(500 + 1000 + 200);
+    expect(toasts.at(-1)).toBe('混音失败');
+    expect(sent('/video/merge')).toHaveLength(0);
+    expect([page.peiYinProcess, page.canClick]).toEqual([2, true]);
   });
 });
 

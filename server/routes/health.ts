@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { access, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { ServerContext } from '../context';
+import { locateBinary } from '../media/ffmpeg';
+
+type Check = 'database' | 'media' | 'ffmpeg';
+
+const probes: Record<Check, (ctx: ServerContext) => Promise<unknown>> = {
+  database: (ctx) => ctx.database.ping(),
+  // a real write, so a full disk or a read-only mount shows and not only missing permissions
+  media: async (ctx) => {
+    const probe = path.join(ctx.media.root, `.ready-${randomBytes(6).toString('hex')}`);
+    await writeFile(probe, '');
+    await rm(probe, { force: true });
+  },
+  ffmpeg: async () => access(locateBinary('ffmpeg'), constants.X_OK),
+};
+
+async function readiness(ctx: ServerContext, log: FastifyBaseLogger): Promise<Record<Check, boolean>> {
+  const entries = await Promise.all(
+    (Object.keys(probes) as Check[]).map(async (check) => {
+      try {
+        await probes[check](ctx);
+        return [check, true] as const;
+      } catch (error) {
+        log.warn({ check, reason: error instanceof Error ? error.message : String(error) }, 'not ready');
+        return [check, false] as const;
+      }
+    }),
+  );
+  return Object.fromEntries(entries) as Record<Check, boolean>;
+}
+
+/**
+ * For a load balancer, outside the API prefix: `/healthz` says the process answers, `/readyz`
+ * whether it can serve (database reachable, media folder writable, ffmpeg found), 503 if not.
+ */
+export const healthRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+
+  app.get('/readyz', async (request, reply) => {
+    const checks = await readiness(app.ctx, request.log);
+    const ready = Object.values(checks).every(Boolean);
+    return reply
+      .code(ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: ready ? 'ready' : 'not ready', checks });
+  });
+};
