@@ -1,8 +1,10 @@
 import { benchApi } from './apiLoad';
 import { benchApp } from './app';
 import { benchPipeline } from './pipeline';
+import { benchSync } from './sync';
 
 // Every benchmark, one after another: each measures its subject against a floor in the same run.
 await benchApi();
 await benchPipeline();
 await benchApp();
+await benchSync();
