@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
-import { buildApp } from '../server/app';
+import { appOptionsOf, buildApp } from '../server/app';
 import { readConfig } from '../server/config';
 import { CEILING_DBTP, TARGET_LUFS } from '../server/media/recipes';
 import { insertPictureCatalogue } from '../e2e/catalogue';
@@ -193,17 +193,7 @@ export async function benchSync(): Promise<void> {
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   // what `npm start` reads, with a data folder and build of this run's own and no demo catalogue
   const config = readConfig({ ...process.env, DATA_DIR: dataDir, APP_DIR: appDir, SEED: 'none' });
-  const app = await buildApp({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    appDir: config.appDir,
-    publicBaseUrl: config.publicBaseUrl,
-    mediaConcurrency: config.mediaConcurrency ?? undefined,
-    mediaTimeoutMs: config.mediaTimeoutMs ?? undefined,
-    secretKey: config.secretKey,
-    trustProxy: config.trustProxy,
-    connections: config.connections,
-  });
+  const app = await buildApp(appOptionsOf(config));
   const browser = await chromium.launch({
     executablePath,
     args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run', '--disable-background-networking'],

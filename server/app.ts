@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits, type TrustProxy } from './config';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits, type ServerConfig, type TrustProxy } from './config';
 import { createContext, type ContextOptions } from './context';
 import { API_PREFIX, fail, isApiPath } from './envelope';
 import { ApiError } from './errors';
@@ -36,6 +36,22 @@ export interface AppOptions extends ContextOptions {
   trustProxy?: TrustProxy;
   /** Time and connection limits; each defaults to DEFAULT_CONNECTION_LIMITS. */
   connections?: Partial<ConnectionLimits>;
+}
+
+/** What the settings decide of the app, as `npm start` builds it (and benchmarks that measure it). */
+export function appOptionsOf(config: ServerConfig): AppOptions {
+  return {
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    appDir: config.appDir,
+    publicBaseUrl: config.publicBaseUrl,
+    mediaConcurrency: config.mediaConcurrency ?? undefined,
+    mediaTimeoutMs: config.mediaTimeoutMs ?? undefined,
+    secretKey: config.secretKey,
+    host: config.host,
+    trustProxy: config.trustProxy,
+    connections: config.connections,
+  };
 }
 
 const WID_MESSAGE = '缺少或错误的参数 wid';

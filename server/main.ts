@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createSecureContext } from 'node:tls';
-import { buildApp } from './app';
+import { appOptionsOf, buildApp } from './app';
 import { ConfigError, readConfig, type TlsFiles } from './config';
 import { seedCatalogue } from './seed/seed';
 
@@ -30,16 +30,7 @@ async function start(): Promise<void> {
   const https = config.tls ? await readTls(config.tls) : null;
 
   const app = await buildApp({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    appDir: config.appDir,
-    publicBaseUrl: config.publicBaseUrl,
-    mediaConcurrency: config.mediaConcurrency ?? undefined,
-    mediaTimeoutMs: config.mediaTimeoutMs ?? undefined,
-    secretKey: config.secretKey,
-    host: config.host,
-    trustProxy: config.trustProxy,
-    connections: config.connections,
+    ...appOptionsOf(config),
     https,
     logger: {
       level: 'info',
