@@ -8,6 +8,7 @@ import { createPageInit } from './partMixi/kz_PageInit/kz_PageInit';
 import { createRequestLayer } from './request/request';
 import { createStorageSlots } from './Storage';
 import { createFileUtilSlot } from './Storage/FileUtil/FileUtil';
+import { createKeptTakeSlot } from './Storage/KeptTake/KeptTake';
 import { createCheckInviteCode } from './zmainFun/CheckInviteCode/CheckInviteCode';
 import { $KZ_CopyObj } from './zmainFun/CopyObj/CopyObj';
 import { createCopyText } from './zmainFun/CopyText/CopyText';
@@ -33,6 +34,7 @@ import { createThrottle } from './zmainFun/Throttle/Throttle';
 import { createThrottleCommon } from './zmainFun/ThrottleCommon/ThrottleCommon';
 import { $KZ_TimeUtil } from './zmainFun/TimeUtil/TimeUtil';
 import { createNotices } from './zmainFun/Toast/Toast';
+import { createPromptLines } from './zmainFun/PromptLines/PromptLines';
 import { createVoice } from './zmainFun/Voice/Voice';
 import { createWxShare } from './zmainFun/WxShare/WxShare';
 
@@ -99,6 +101,7 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
     $http,
     ...notices,
     $KZ_Voice: createVoice({ media: platform.media, log: $KZ_Log }),
+    $KZ_PromptLines: createPromptLines({ net: platform.net, log: $KZ_Log }),
     $DownVideoToSave: createDownVideoToSave({
       net: platform.net,
       files: platform.files,
@@ -139,6 +142,7 @@ export function installRuntime(platform: Platform, options: RuntimeOptions) {
       log: $KZ_Log,
     }),
     $KZ_Stotage_FileUtil,
+    $KZ_Stotage_KeptTake: createKeptTakeSlot({ storage, files: platform.files, log: $KZ_Log }),
     $GoVideoHandle: createGoVideoHandle({
       storage,
       pages,

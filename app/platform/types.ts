@@ -123,6 +123,8 @@ export interface VideoHandle {
   /** Position in seconds. */
   seek(seconds: number): void;
   mute(muted: boolean): void;
+  /** Where the element stands now, in seconds; 0 while that is unknown (no metadata yet). */
+  position(): number;
 }
 
 export type RecorderEvent = 'start' | 'stop' | 'error';
@@ -200,6 +202,13 @@ export interface Recorder {
   stop(): void;
   /** Plays a few clicks through the speaker while recording the open microphone (opened if need be). */
   captureClicks(): Promise<LatencyCapture>;
+  /**
+   * The input level of the open microphone, 0..1, for a meter to poll (each frame, say): the RMS
+   * of the last ~43 ms of samples on a 60 dB scale, −60 dBFS or quieter → 0, full scale → 1, so
+   * that speech sits around 0.3–0.7. 0 while the microphone is not open (or still opening), and
+   * wherever the platform cannot measure it. Reading it changes nothing that is recorded.
+   */
+  level(): number;
   on(event: 'start', listener: () => void): void;
   on(event: 'stop', listener: (info: RecorderStopInfo) => void): void;
   on(event: 'error', listener: (error: { message: string }) => void): void;

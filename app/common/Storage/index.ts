@@ -2,6 +2,7 @@ import type { StorageApi } from '../../platform/types';
 import type { KzLog } from '../zmainFun/Log/Log';
 import { createAllConfigSlot } from './AllConfig/AllConfig';
 import { createBaseSlot } from './Base/Base';
+import { createCountInSlot } from './CountIn/CountIn';
 import { createFirstLoginSlot } from './FirstLogin/FirstLogin';
 import { createInviteCodeSlot } from './InviteCode/InviteCode';
 import { createTokenSlot } from './Token/Token';
@@ -30,6 +31,7 @@ export function createStorageSlots(storage: StorageApi, log: KzLog) {
     $KZ_Stotage_InviteCode,
     $KZ_Stotage_FirstLogin,
     $KZ_Stotage_VoiceLatency: createVoiceLatencySlot(storage),
+    $KZ_Stotage_CountIn: createCountInSlot(storage),
     /** The app's one test for being signed in: a non-empty token. */
     $Token: $KZ_Stotage_Token.getTokenStotage,
     $SetToken: $KZ_Stotage_Token.setTokenStotage,

@@ -11,6 +11,10 @@ export interface FakeFiles extends FilesApi {
   chosenImages: string[];
   /** The answer of the next file pick. */
   chosenFile: { path: string; name: string; size: number } | null;
+  /** Paths whose file is gone: resolving them fails. */
+  missing: Set<string>;
+  /** Whether the phone has room for the next saves. */
+  roomToSave: boolean;
 }
 
 export function createFakeFiles(): FakeFiles {
@@ -25,7 +29,10 @@ export function createFakeFiles(): FakeFiles {
     albumAccepts: true,
     chosenImages: [],
     chosenFile: null,
+    missing: new Set(),
+    roomToSave: true,
     async saveFile(temp) {
+      if (!files.roomToSave) throw new Error('no room left');
       const path = `fake-saved://${++counter}`;
       files.saved.set(path, temp);
       return path;
@@ -33,7 +40,10 @@ export function createFakeFiles(): FakeFiles {
     async removeSavedFile(path) {
       if (!files.saved.delete(path)) throw new Error(`no saved file ${path}`);
     },
-    resolve: async (path) => path,
+    async resolve(path) {
+      if (files.missing.has(path)) throw new Error(`no saved file ${path}`);
+      return path;
+    },
     saveVideoToAlbum: toAlbum('video'),
     saveImageToAlbum: toAlbum('image'),
     chooseImage: async () => [...files.chosenImages],

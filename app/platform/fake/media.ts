@@ -30,6 +30,13 @@ export interface FakeMedia extends MediaApi {
   recorders: FakeRecorder[];
   players: FakeAudioPlayer[];
   microphone: FakeMicrophone;
+  /**
+   * What `level()` of an open microphone reads: a number, or a function of the ms since that
+   * microphone opened (on `Date.now`, so fake timers move it). Held to 0..1.
+   */
+  micLevel: number | ((msOpen: number) => number);
+  /** Where each video stands, s, by id: the test sets it (playing does not move it), a seek moves it. */
+  positions: Map<string, number>;
 }
 
 export interface FakeRecorder extends Recorder {
@@ -85,6 +92,7 @@ function createRecorder(serial: number, media: FakeMedia): FakeRecorder {
   let opens = 0;
   /** The recording under way: when it began (its first sample), its offset once the frame came. */
   let take: { startedAt: number; started: boolean; offsetMs: number; limit?: ReturnType<typeof setTimeout> } | null = null;
+  let openedAt = 0;
 
   function openMicrophone(): Promise<MicrophoneInfo> {
     if (opening) return opening;
@@ -98,6 +106,7 @@ function createRecorder(serial: number, media: FakeMedia): FakeRecorder {
           return reject(new Error(openError));
         }
         recorder.microphoneOpen = true;
+        openedAt = Date.now();
         resolve({ device, inputLatencyMs });
       }),
     );
@@ -207,6 +216,11 @@ function createRecorder(serial: number, media: FakeMedia): FakeRecorder {
           }),
       );
     },
+    level() {
+      if (!recorder.microphoneOpen) return 0;
+      const level = typeof media.micLevel === 'function' ? media.micLevel(Date.now() - openedAt) : media.micLevel;
+      return Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
+    },
     on(event: RecorderEvent, listener: (arg: never) => void) {
       listeners[event].push(listener);
     },
@@ -253,13 +267,19 @@ export function createFakeMedia(): FakeMedia {
     recorders: [],
     players: [],
     microphone: { openMs: 0, openError: null, startMs: 0, frameMs: 0, inputLatencyMs: null, device: 'fake-microphone', roundTripMs: null, outputLatencyMs: 0 },
+    micLevel: 0,
+    positions: new Map(),
     video(id): VideoHandle {
       const record = (call: VideoCall['call'], value?: number | boolean) => media.videoCalls.push({ id, call, value });
       return {
         play: () => record('play'),
         pause: () => record('pause'),
-        seek: (seconds) => record('seek', seconds),
+        seek(seconds) {
+          record('seek', seconds);
+          media.positions.set(id, seconds);
+        },
         mute: (muted) => record('mute', muted),
+        position: () => media.positions.get(id) ?? 0,
       };
     },
     recorder() {

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecorderStopInfo, VideoHandle } from '../types';
-import { chooseRecordingType, createWebMedia, leftInLookahead, type WebMediaEnv } from './media';
+import { leftInLookahead } from './calibration';
+import { levelOf } from './level';
+import { createWebMedia } from './media';
+import type { WebMediaEnv } from './mediaEnv';
+import { chooseRecordingType } from './microphone';
 
 class FakeMediaRecorder {
   static supported: string[] = [];
@@ -43,6 +47,7 @@ interface Setup {
   /** What the microphone track reports of itself. */
   settings?: MediaTrackSettings & { latency?: number };
   video?: MediaApiVideo;
+  AudioContext?: WebMediaEnv['AudioContext'];
 }
 
 type MediaApiVideo = (id: string, page: unknown) => VideoHandle | null;
@@ -67,6 +72,8 @@ function setup(options: Setup = {}) {
     },
     now: () => performance.now(),
     video: options.video,
+    AudioContext: options.AudioContext,
+    document,
   };
   const recorder = createWebMedia(env).recorder();
   const events: string[] = [];
@@ -75,7 +82,7 @@ function setup(options: Setup = {}) {
   recorder.on('start', () => events.push('start'));
   recorder.on('stop', (info) => (events.push('stop'), stops.push(info)));
   recorder.on('error', ({ message }) => (events.push('error'), errors.push(message)));
-  return { env, recorder, track, getUserMedia, blobs, events, stops, errors };
+  return { env, recorder, stream, track, getUserMedia, blobs, events, stops, errors };
 }
 
 describe('web recorder', () => {
@@ -338,5 +345,140 @@ describe('encoder look-ahead left in a recording', () => {
     ['anything else', new Uint8Array([0, 0, 0, 0x20, ...[...'ftypM4A '].map((c) => c.charCodeAt(0))]), 0],
   ])('%s', (_, bytes, seconds) => {
     expect(leftInLookahead(bytes)).toBe(seconds);
+  });
+});
+
+/** An audio context whose analyser hears a square wave of `amplitude` (its RMS is the amplitude). */
+class FakeAudioContext {
+  static made: FakeAudioContext[] = [];
+  static startState: AudioContextState = 'running';
+  static amplitude = 0;
+  /** Whether the browser lets a resume through (a tap came). */
+  static resumable = true;
+  state: AudioContextState = FakeAudioContext.startState;
+  source = { stream: null as MediaStream | null, connect: vi.fn(), disconnect: vi.fn() };
+  analyser = {
+    fftSize: 2048,
+    connect: vi.fn(),
+    getFloatTimeDomainData: (out: Float32Array) => out.forEach((_, i) => (out[i] = i % 2 ? FakeAudioContext.amplitude : -FakeAudioContext.amplitude)),
+  };
+  resume = vi.fn(async () => {
+    if (FakeAudioContext.resumable) this.state = 'running';
+  });
+  close = vi.fn(async () => void (this.state = 'closed'));
+  constructor() {
+    FakeAudioContext.made.push(this);
+  }
+  createMediaStreamSource(stream: MediaStream) {
+    this.source.stream = stream;
+    return this.source;
+  }
+  createAnalyser() {
+    return this.analyser;
+  }
+}
+
+describe('web recorder level', () => {
+  afterEach(() => {
+    FakeAudioContext.made = [];
+    FakeAudioContext.startState = 'running';
+    FakeAudioContext.amplitude = 0;
+    FakeAudioContext.resumable = true;
+  });
+  const withContext = (options: Setup = {}) => setup({ ...options, AudioContext: FakeAudioContext as unknown as WebMediaEnv['AudioContext'] });
+
+  it.each([
+    ['silence', 0, 0],
+    ['−60 dBFS, the floor', 0, 0.001],
+    ['below the floor', 0, 0.0001],
+    ['−30 dBFS, speech', 0.5, 10 ** (-30 / 20)],
+    ['−12 dBFS', 0.8, 10 ** (-12 / 20)],
+    ['full scale', 1, 1],
+    ['past full scale', 1, 2],
+  ])('a square wave at %s reads %d', (_, level, amplitude) => {
+    const samples = new Float32Array(2048).map((__, i) => (i % 2 ? amplitude : -amplitude));
+    expect(levelOf(samples)).toBeCloseTo(level, 6);
+  });
+
+  it('listens to the opened microphone only, leaving the recording as it was', async () => {
+    const { recorder, stream, getUserMedia, blobs, stops } = withContext();
+    FakeAudioContext.amplitude = 10 ** (-30 / 20);
+    expect(recorder.level()).toBe(0);
+    const opened = recorder.open();
+    expect(recorder.level()).toBe(0); // still opening
+    await opened;
+    expect(recorder.level()).toBeCloseTo(0.5, 6);
+    FakeAudioContext.amplitude = 1;
+    expect(recorder.level()).toBe(1);
+    recorder.start();
+    await flush();
+    expect(recorder.level()).toBe(1);
+    recorder.stop();
+    const [context] = FakeAudioContext.made;
+    expect(FakeAudioContext.made).toHaveLength(1);
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(context.source.stream).toBe(stream);
+    expect(FakeMediaRecorder.last!.stream).toBe(stream);
+    expect(context.analyser.connect).not.toHaveBeenCalled(); // nothing reaches the speaker
+    expect(await blobs.get(stops[0].tempFilePath)!.text()).toBe('voice');
+    recorder.release();
+    expect(recorder.level()).toBe(0);
+    expect(context.source.disconnect).toHaveBeenCalled();
+    expect(context.close).toHaveBeenCalled();
+  });
+
+  it('meters a microphone opened for one take until the take ends, with a fresh context for the next', async () => {
+    const { recorder } = withContext();
+    FakeAudioContext.amplitude = 0.1;
+    recorder.start();
+    await flush();
+    expect(recorder.level()).toBeCloseTo(2 / 3, 6);
+    recorder.stop();
+    expect(recorder.level()).toBe(0);
+    recorder.start();
+    await flush();
+    expect(recorder.level()).toBeCloseTo(2 / 3, 6);
+    expect(FakeAudioContext.made.map((context) => context.state)).toEqual(['closed', 'running']);
+  });
+
+  it('reads 0 while its context sleeps, and wakes it on the next tap', async () => {
+    FakeAudioContext.startState = 'suspended';
+    FakeAudioContext.resumable = false; // no tap yet
+    const { recorder } = withContext();
+    FakeAudioContext.amplitude = 0.1;
+    await recorder.open();
+    expect(recorder.level()).toBe(0);
+    await flush();
+    expect(recorder.level()).toBe(0);
+    FakeAudioContext.resumable = true;
+    document.body.click();
+    await flush();
+    expect(recorder.level()).toBeCloseTo(2 / 3, 6);
+    expect(FakeAudioContext.made[0].resume).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['no audio context', undefined],
+    [
+      'a context that refuses the stream',
+      class extends FakeAudioContext {
+        override createMediaStreamSource(): never {
+          throw Object.assign(new Error('sample rates differ'), { name: 'NotSupportedError' });
+        }
+      },
+    ],
+  ])('reads 0 with %s, and records all the same', async (_, Context) => {
+    const { recorder, env, stops } = setup({ AudioContext: Context as unknown as WebMediaEnv['AudioContext'] });
+    const warn = vi.fn();
+    env.warn = warn;
+    vi.stubGlobal('AudioContext', undefined);
+    await recorder.open();
+    recorder.start();
+    await flush();
+    expect([recorder.level(), recorder.level()]).toEqual([0, 0]);
+    expect(warn).toHaveBeenCalledTimes(Context ? 1 : 0); // tried once per microphone
+    recorder.stop();
+    expect(stops).toHaveLength(1);
+    vi.unstubAllGlobals();
   });
 });

@@ -36,10 +36,17 @@ describe('web video elements by id', () => {
     handle.mute(true);
     expect(play).toHaveBeenCalledOnce();
     expect(first.videos[1].currentTime).toBe(3.5);
+    expect(handle.position()).toBe(3.5);
     expect(first.videos[1].muted).toBe(true);
     expect(other.videos[0].muted).toBe(false);
     expect(video('missing', first.page)).toBeNull();
     expect(video('myVideo', null)).toBeNull();
+  });
+
+  it('knows no position before the metadata', () => {
+    const { page, videos } = pageWith('a');
+    Object.defineProperty(videos[0], 'currentTime', { value: NaN, configurable: true });
+    expect(createWebVideo()('a', page)!.position()).toBe(0);
   });
 
   it('plays a refused video after the next tap on the page, unless it was paused before', async () => {

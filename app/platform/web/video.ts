@@ -61,6 +61,8 @@ export function createWebVideo(): MediaApi['video'] {
       mute(muted) {
         video.muted = muted;
       },
+      // NaN before the metadata arrives
+      position: () => (Number.isFinite(video.currentTime) ? video.currentTime : 0),
     };
   };
 }

@@ -55,6 +55,13 @@ export function createFileUtilSlot({ storage, net, files, toast, hideLoading, lo
       if (getFileUtilStotage({ name })) return;
       void fill(name, path, Info);
     },
+    /** Forgets a kept copy that cannot be played (its file is gone) and keeps the video afresh. */
+    async renewFileUtilStotage({ name, path, Info }: { name: string; path: string; Info: JsonRecord }): Promise<void> {
+      const record = getFileUtilStotage({ name });
+      storage.remove(slotOf(name));
+      if (record) await files.removeSavedFile(record.path).catch((error: unknown) => log('log', __LOC__, error));
+      await fill(name, path, Info);
+    },
     /** The address to play: the kept copy when its record is complete, else the remote one. */
     playablePath(videoPath: string): string {
       const record = getFileUtilStotage({ name: videoPath });

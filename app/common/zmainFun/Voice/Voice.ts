@@ -74,6 +74,11 @@ export function createVoice({ media, log }: VoiceDeps) {
       voice.recorderManager.release();
     },
 
+    /** How loud the open microphone hears things now, 0..1. */
+    level(): number {
+      return voice.recorderManager.level();
+    },
+
     startRecord(options: StartRecordOptions = {}): void {
       current = options;
       outcomePromise = new Promise<RecorderStopInfo>((resolve, reject) => (outcome = { resolve, reject }));

@@ -119,14 +119,6 @@ export function recordLimit(record: Template | '' | null): number {
   return Number.isNaN(seconds) ? 10 : seconds;
 }
 
-/** The reply's message as one text, for a toast. */
-export function messageOf(reply: Envelope | null | undefined): string {
-  const message = reply?.message;
-  if (typeof message === 'string') return message;
-  if (isRecord(message)) return Object.values(message).map(String).join('；');
-  return '';
-}
-
 /** The stored audio address of an import's upload reply (a JSON envelope as text). */
 export function importedAddress(responseText: unknown): string {
   if (typeof responseText !== 'string') return '';

@@ -171,7 +171,7 @@ describe('dubbing page: recording', () => {
     const { page, root } = await recording({ microphone: { openMs: 300 } });
     await vi.advanceTimersByTimeAsync(300 + 20 * 300);
     expect(page.haveTimeMiao).toBeCloseTo(6, 9);
-    expect(root().querySelector('.peiyin-seconds')?.textContent).toBe('6.00');
+    expect(root().querySelector('.peiyin-seconds')?.textContent).toBe('6.00 / 12.00 s');
     expect(page.haveTime).toBeCloseTo(50, 6);
   });
 
@@ -217,7 +217,8 @@ describe('dubbing page: recording', () => {
     await flush();
     expect(page.isShowStartLuYin).toBe(false);
     await vi.advanceTimersByTimeAsync(300);
-    expect(sent('/upload/upload')[0].upload?.filePath).toMatch(/^fake-temp:\/\/recording-/);
+    // the take was kept on the phone first: the kept file goes up
+    expect(sent('/upload/upload')[0].upload?.filePath).toMatch(/^fake-saved:\/\//);
     expect(has(' 混音中 ')).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(sent('/video/tune')[0].data).toEqual({ audio_path: voiceUrl, video_id: 7, volume: '1', old_volume: '5', pitch: '0' });
@@ -316,7 +317,7 @@ describe('dubbing page: mixing', () => {
     expect(recorder().recording).toBe(true);
   });
 
-  it('shows a refused re-mix by its message and stays in the mixing stage; a lost reply shows nothing', async () => {
+  it('shows a refused re-mix by its message and stays in the mixing stage; a reply that is no envelope is told as lost', async () => {
     const replies: unknown[] = [{ code: 0, message: '成功', result: { audio_tune_path: mixUrl(1) } }, { code: 1, message: '混音失败', result: null }, null];
     const { tap, toasts, has, page } = await mixed({ routes: { '/video/tune': () => replies.shift() } });
     await tap(' 重新混音 ');
@@ -326,7 +327,7 @@ describe('dubbing page: mixing', () => {
     toasts.length = 0;
     await tap(' 重新混音 ');
     await vi.advanceTimersByTimeAsync(1200);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['混音失败，请检查网络后重试']);
     expect([page.isCanHCVideo, page.peiYinProcess]).toEqual([1, 2]);
   });
 
@@ -569,7 +570,7 @@ describe('dubbing page: saving the finished video', () => {
     expect(el.querySelector('.kz-modal-content')?.textContent).toBe('是否要下载视频');
     el.querySelector<HTMLElement>('.kz-modal-confirm')!.click();
     await flush();
-    expect(root().querySelector('.down-dialog')).not.toBeNull();
+    expect(root().querySelector('.down-dialog-text')?.textContent).toBe('下载中 100%');
     expect(page.downNum).toBe(100);
     finish();
     await flush();
@@ -578,16 +579,359 @@ describe('dubbing page: saving the finished video', () => {
     expect(root().querySelector('.down-dialog')).toBeNull();
   });
 
-  it('goes back to the recording stage when the download cannot start', async () => {
-    const { tap, el, fake, page } = await finished();
+  it('says so and stays with the finished video when the download cannot start', async () => {
+    const { tap, el, fake, page, toasts } = await finished();
     fake.net.download = () => {
       throw new Error('no network');
     };
     await tap('保存视频');
     el.querySelector<HTMLElement>('.kz-modal-confirm')!.click();
     await flush();
-    expect(page.canDown).toBe(true);
-    expect(page.peiYinProcess).toBe(1);
+    expect([page.canDown, page.peiYinProcess, toasts.at(-1)]).toEqual([true, 3, '保存失败']);
   });
 });
 
+
+describe('dubbing page: every failure is told, and the page stays where the user can go on', () => {
+  const lostReply = () => {
+    throw new Error('connection reset');
+  };
+
+  it('a blocked microphone sends nothing: the ring stays ready', async () => {
+    const { tap, toasts, page, has, sent } = await recording({ microphone: { openError: '没有麦克风权限，请在浏览器设置中允许使用麦克风' } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toasts.at(-1)).toBe('没有麦克风权限，请在浏览器设置中允许使用麦克风');
+    expect([page.startPeiYin, page.peiYinProcess, page.isShowLoadHuaTong]).toEqual([false, 1, true]);
+    expect(sent('/upload/upload')).toHaveLength(0);
+    await tap(' 开始配音 ');
+    expect(has(' 开始配音 ')).toBe(true);
+  });
+
+  it('a microphone lost while recording stops at once, says so and keeps nothing', async () => {
+    const { recorder, toasts, page, has, sent, fake } = await recording();
+    await vi.advanceTimersByTimeAsync(1000);
+    recorder().release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toasts.at(-1)).toBe('麦克风已断开，请检查麦克风后重新录制');
+    expect([page.startPeiYin, page.peiYinProcess]).toEqual([false, 1]);
+    expect(has(' 开始配音 ')).toBe(true);
+    expect(sent('/upload/upload')).toHaveLength(0);
+    expect(fake.storage.get('KeptTake')).toBe('');
+  });
+
+  it.each([
+    ['is lost on the way', lostReply, '上传失败，请重新录制', true],
+    ['answers without an address', { code: 0, message: '成功', result: '' }, '上传失败，请重新录制', true],
+    ['names a field', { code: 1, message: '参数 file 不能为空', result: null }, '上传失败，请重新录制', false],
+    ['is refused in words', { code: 413, message: '文件太大了', result: null }, '文件太大了', false],
+  ])('an upload that %s is told, mixes nothing and leaves the ready ring', async (_, reply, message, offered) => {
+    const { toasts, page, has, sent, root } = await mixed({ routes: { '/upload/upload': reply } });
+    expect(toasts.at(-1)).toBe(message);
+    expect(sent('/video/tune')).toHaveLength(0);
+    expect([page.peiYinProcess, page.isShowLoadHuaTong]).toEqual([1, true]);
+    expect(has(' 开始配音 ')).toBe(true);
+    expect(Boolean(root().querySelector('.kept-take-offer'))).toBe(offered);
+  });
+
+  it.each([
+    ['is lost on the way', lostReply, '混音失败，请检查网络后重试'],
+    ['names a field', { code: 1, message: '参数 audio_path 不能为空', result: null }, '混音失败，请重试'],
+  ])('a re-mix that %s is told, and the next one can go', async (_, reply, message) => {
+    const replies: unknown[] = [{ code: 0, message: '成功', result: { audio_tune_path: mixUrl(1) } }, reply, { code: 0, message: '成功', result: { audio_tune_path: mixUrl(3) } }];
+    const { tap, toasts, page } = await mixed({
+      routes: { '/video/tune': () => (typeof replies[0] === 'function' ? (replies.shift() as () => never)() : replies.shift()) },
+    });
+    await tap(' 重新混音 ');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(toasts.at(-1)).toBe(message);
+    await tap(' 重新混音 ');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect([toasts.at(-1), page.voicePath]).toEqual(['配音合成成功', mixUrl(3)]);
+  });
+
+  it.each([
+    ['is lost on the way', lostReply, ['合成失败请重试']],
+    ['names a field', { code: 1, message: '参数 video_id 不能为空', result: '' }, ['合成失败请重试']],
+  ])('a merge that %s says so and can be tried again', async (_, reply, told) => {
+    const replies: unknown[] = [reply, { code: 0, message: '成功', result: finishedUrl }];
+    const { tap, toasts, page } = await mixed({
+      routes: { '/video/merge': () => (typeof replies[0] === 'function' ? (replies.shift() as () => never)() : replies.shift()) },
+    });
+    await tap(' 配音完成 ');
+    expect(toasts.slice(-told.length)).toEqual(told);
+    expect([page.peiYinProcess, page.canClick]).toEqual([2, true]);
+    await tap(' 配音完成 ');
+    expect(page.peiYinProcess).toBe(3);
+  });
+
+  it('a mix with no recording behind it asks for one instead of sending it', async () => {
+    const { page, toasts, sent } = await openDubbing();
+    await page.reloadHunYin();
+    expect(toasts).toEqual(['请先录音']);
+    expect(sent('/video/tune')).toHaveLength(0);
+  });
+});
+
+describe('dubbing page: progress', () => {
+  it('keeps the merge notice up, counting seconds, until the merge answers', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const { tap, ui, page } = await mixed({ routes: { '/video/merge': () => new Promise((resolve) => (answer = resolve)) } });
+    const loading = () => ui.state.loading?.title ?? null;
+    await tap(' 配音完成 ');
+    expect(loading()).toBe('视频合成中');
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(loading()).toBe('视频合成中 3秒');
+    answer({ code: 0, message: '成功', result: finishedUrl });
+    await flush();
+    expect(page.peiYinProcess).toBe(3);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(loading()).toBeNull();
+  });
+
+  it('counts the seconds of a slow mix too', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const replies: unknown[] = [{ code: 0, message: '成功', result: { audio_tune_path: mixUrl(1) } }];
+    const { tap, ui } = await mixed({ routes: { '/video/tune': () => replies.shift() ?? new Promise((resolve) => (answer = resolve)) } });
+    await tap(' 重新混音 ');
+    await vi.advanceTimersByTimeAsync(1000 + 2500);
+    expect(ui.state.loading?.title).toBe('混音中... 2秒');
+    answer({ code: 0, message: '成功', result: { audio_tune_path: mixUrl(2) } });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(ui.state.loading).toBeNull();
+  });
+});
+
+describe('dubbing page: a take is never lost', () => {
+  const lostUpload = { '/upload/upload': [() => Promise.reject(new Error('offline'))] };
+
+  it('keeps the take from its stop until its upload succeeds, then drops it', async () => {
+    let fail = true;
+    const upload = () => (fail ? Promise.reject(new Error('offline')) : { code: 0, message: '成功', result: voiceUrl });
+    const { fake, tap, sent, page } = await mixed({ routes: { '/upload/upload': upload } });
+    const kept = fake.storage.get('KeptTake') as Record<string, JsonValue>;
+    expect(kept).toMatchObject({ video_path: template.video_path, volume: 50, old_volume: 50, offset_ms: 0 });
+    expect(fake.files.saved.get(kept.path as string)).toMatch(/^fake-temp:\/\/recording-/);
+    // the upload sent the kept file, not the temp one the save moved away
+    expect(sent('/upload/upload')[0].upload?.filePath).toBe(kept.path);
+    fail = false;
+    await tap('继续上次的配音');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(sent('/upload/upload').map((r) => r.upload?.filePath)).toEqual([kept.path, kept.path]);
+    expect(sent('/video/tune')[0].data).toMatchObject({ audio_path: voiceUrl, volume: '1', old_volume: '5' });
+    expect(page.peiYinProcess).toBe(2);
+    expect(fake.storage.get('KeptTake')).toBe('');
+    expect(fake.files.saved.size).toBe(0);
+  });
+
+  const keptTake = (at: number, extra: Record<string, JsonValue> = {}) => ({
+    KeptTake: { video_path: template.video_path, path: 'fake-saved://take', offset_ms: 80, volume: 73, old_volume: 20, at, ...extra },
+  });
+
+  it('offers a take kept before a reload and goes on from it at its own levels and offset', async () => {
+    const { root, tap, sent, page } = await openDubbing({ storage: keptTake(Date.now() - 60_000) });
+    await flush();
+    expect(root().querySelector('.kept-take-offer')?.textContent).toContain('继续上次的配音');
+    await tap('继续上次的配音');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(sent('/upload/upload')[0].upload?.filePath).toBe('fake-saved://take');
+    expect(sent('/video/tune')[0].data).toEqual({ audio_path: voiceUrl, video_id: 7, volume: '1.46', old_volume: '2', pitch: '0', offset_ms: '80' });
+    expect(page.peiYinProcess).toBe(2);
+    expect(root().querySelector('.kept-take-offer')).toBeNull();
+  });
+
+  it('"重新录制" discards it', async () => {
+    const { tap, fake, root } = await openDubbing({ storage: keptTake(Date.now()) });
+    fake.files.saved.set('fake-saved://take', 'fake-temp://recording-0');
+    await flush();
+    await tap('重新录制');
+    expect(root().querySelector('.kept-take-offer')).toBeNull();
+    expect(fake.storage.get('KeptTake')).toBe('');
+    expect(fake.files.saved.size).toBe(0);
+  });
+
+  it.each([
+    ['a day old', keptTake(Date.now() - 24 * 3600_000)],
+    ['of another template', keptTake(Date.now(), { video_path: 'https://h.test/media/t/8.mp4' })],
+  ])('clears a take %s without offering it', async (_, storage) => {
+    const { root, fake } = await openDubbing({ storage });
+    await flush();
+    expect(root().querySelector('.kept-take-offer')).toBeNull();
+    expect(fake.storage.get('KeptTake')).toBe('');
+  });
+
+  it('says so when the kept file is gone, and records afresh', async () => {
+    const { tap, fake, toasts, sent, root } = await openDubbing({ storage: keptTake(Date.now()) });
+    fake.files.missing.add('fake-saved://take');
+    await flush();
+    await tap('继续上次的配音');
+    expect(toasts.at(-1)).toBe('上次的录音已找不到了，请重新录制');
+    expect(sent('/upload/upload')).toHaveLength(0);
+    expect(root().querySelector('.kept-take-offer')).toBeNull();
+  });
+
+  it('still uploads a take the phone had no room to keep', async () => {
+    const { sent, fake, page } = await recording({ routes: lostUpload });
+    fake.files.roomToSave = false;
+    await vi.advanceTimersByTimeAsync(100);
+    await page.endLuYin();
+    expect(sent('/upload/upload')[0].upload?.filePath).toMatch(/^fake-temp:\/\/recording-/);
+    expect(fake.storage.get('KeptTake')).toBe('');
+  });
+});
+
+describe('dubbing page: the template in the ready state', () => {
+  it.each([
+    ['a kept copy', kept],
+    ['the remote address', {}],
+  ])('with %s stays paused when the record panel opens, its source untouched', async (_, storage) => {
+    const { tap, video, fake } = await openDubbing({ storage });
+    await vi.advanceTimersByTimeAsync(100);
+    const source = video('myVideo')?.getAttribute('src');
+    expect(video('myVideo')?.autoplay).toBe(true);
+    await tap(' 我要配音 ');
+    expect(fake.media.videoCalls.filter((c) => c.id === 'myVideo').at(-1)?.call).toBe('pause');
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(video('myVideo')?.getAttribute('src')).toBe(source);
+    expect(video('myVideo')?.autoplay).toBe(false);
+    expect(fake.media.videoCalls.filter((c) => c.id === 'myVideo').at(-1)?.call).toBe('pause');
+  });
+
+  it('plays the remote address and keeps a new copy when the kept one is gone', async () => {
+    const other = { ...template, id: 8, video_path: 'https://h.test/media/t/8.mp4' };
+    const { video, fake, platform } = await openDubbing({ storage: { [`FileUtil_${other.video_path}`]: { path: 'fake-saved://gone', Info: other } } });
+    fake.files.missing.add('fake-saved://gone');
+    fake.net.downloads = () => ({ status: 200 });
+    platform.events.emit('videoDetail', { videoDetail: other });
+    await flush();
+    expect(video('myVideo')?.getAttribute('src')).toBe(other.video_path);
+    const renewed = fake.storage.get(`FileUtil_${other.video_path}`) as Record<string, JsonValue>;
+    expect(renewed.path).not.toBe('fake-saved://gone');
+    expect(fake.files.saved.get(renewed.path as string)).toBe(`fake-temp://${encodeURIComponent(other.video_path)}`);
+  });
+
+  it('falls back the same way when the element cannot play the kept copy', async () => {
+    const { video, fake } = await openDubbing({ storage: kept });
+    fake.net.downloads = () => ({ status: 200 });
+    video('myVideo')!.dispatchEvent(new Event('error'));
+    await flush();
+    expect(video('myVideo')?.getAttribute('src')).toBe(template.video_path);
+    expect((fake.storage.get(`FileUtil_${template.video_path}`) as Record<string, JsonValue>).path).toMatch(/^fake-saved:/);
+  });
+});
+
+describe('dubbing page: the count-in', () => {
+  it('is off at first: " 开始配音 " records at once', async () => {
+    const { recorder, root } = await recording();
+    expect(recorder().recording).toBe(true);
+    expect(root().querySelector('.peiyin-count-down')).toBeNull();
+  });
+
+  it('when switched on, is remembered and shows 3-2-1 before the recording starts', async () => {
+    const dubbing = await openDubbing({ storage: kept });
+    await dubbing.tap(' 我要配音 ');
+    await dubbing.tap('倒数');
+    expect(dubbing.fake.storage.get('CountIn')).toBe(1);
+    await dubbing.tap(' 开始配音 ');
+    const shown = () => dubbing.root().querySelector('.peiyin-count-down')?.textContent ?? null;
+    expect([shown(), dubbing.recorder().recording, dubbing.recorder().microphoneOpen]).toEqual(['3', false, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toBe('2');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toBe('1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([shown(), dubbing.recorder().recording]).toEqual([null, true]);
+  });
+
+  it('cancelled on its way records nothing', async () => {
+    const dubbing = await openDubbing({ storage: { ...kept, CountIn: 1 } });
+    await dubbing.tap(' 我要配音 ');
+    await dubbing.tap(' 开始配音 ');
+    dubbing.root().querySelector<HTMLElement>('.peiyin-cancel')!.click();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(dubbing.recorder().recording).toBe(false);
+    expect(dubbing.has(' 我要配音 ')).toBe(true);
+  });
+});
+
+describe('dubbing page: what the user sees while recording', () => {
+  const lines = 'WEBVTT\n\n00:00.500 --> 00:02.000\n春眠不觉晓\n\n00:03.000 --> 00:05.000\n处处闻啼鸟\n';
+
+  it('the seconds with their total, and the microphone level', async () => {
+    const { root, fake } = await recording();
+    fake.media.micLevel = 0.6;
+    await vi.advanceTimersByTimeAsync(20 * 351);
+    expect(root().querySelector('.peiyin-seconds')?.textContent).toBe('7.02 / 12.00 s');
+    expect(root().querySelectorAll('.peiyin-seconds .level-meter-bar-on').length).toBeGreaterThan(0);
+    fake.media.micLevel = 0;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(root().querySelectorAll('.peiyin-seconds .level-meter-bar-on')).toHaveLength(0);
+  });
+
+  it('the template lines, following the picture, from the ready panel to the preview', async () => {
+    const record = { ...template, lines_path: 'https://h.test/media/t/7.vtt' };
+    const routes = { '/media/t/7.vtt': lines };
+    const dubbing = await openDubbing({ record, storage: kept, routes });
+    const line = (kind: string) => dubbing.root().querySelector(`.prompt-lines-${kind}`)?.textContent ?? '';
+    const prompt = () => (dubbing.root().querySelector('.prompt-lines') ? `${line('current')}|${line('next')}` : null);
+    expect(prompt()).toBeNull();
+    await dubbing.tap(' 我要配音 ');
+    expect(prompt()).toBe('|春眠不觉晓');
+    await dubbing.tap(' 开始配音 ');
+    // each line fades in after the one before it has faded out
+    dubbing.fake.media.positions.set('myVideo1', 1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(prompt()).toBe('春眠不觉晓|处处闻啼鸟');
+    dubbing.fake.media.positions.set('myVideo1', 2.5);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(prompt()).toBe('|处处闻啼鸟');
+    dubbing.root().querySelector<HTMLElement>('.peiyin-stop')!.click();
+    await vi.advanceTimersByTimeAsync(300 + 1000 + 200);
+    expect(prompt()).toBeNull();
+    await dubbing.tap('试听配音');
+    dubbing.fake.media.positions.set('myVideo', 3.5);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(prompt()).toBe('处处闻啼鸟|');
+  });
+
+  it('nothing over a template without lines, or whose lines cannot load', async () => {
+    const dubbing = await openDubbing({ record: { ...template, lines_path: 'https://h.test/media/t/missing.vtt' }, storage: kept });
+    await dubbing.tap(' 我要配音 ');
+    await dubbing.tap(' 开始配音 ');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dubbing.root().querySelector('.prompt-lines')).toBeNull();
+    expect(dubbing.page.startPeiYin).toBe(true);
+  });
+});
+
+describe('dubbing page: the finished video', () => {
+  it('pauses and plays on a tap, and plays again from its end', async () => {
+    const { tap, video, fake, root } = await mixed();
+    await tap(' 配音完成 ');
+    const finished = video('becomeInfomyVideo')!;
+    const calls = () => fake.media.videoCalls.filter((c) => c.id === 'becomeInfomyVideo').map((c) => c.call);
+    finished.click();
+    expect(calls()).toEqual(['pause']);
+    finished.dispatchEvent(new Event('pause'));
+    await flush();
+    root().querySelector<HTMLElement>('.peiyin-play-mark')!.click();
+    expect(calls()).toEqual(['pause', 'play']);
+    finished.dispatchEvent(new Event('play'));
+    await flush();
+    expect(root().querySelector('.peiyin-play-mark')).toBeNull();
+    finished.dispatchEvent(new Event('ended'));
+    await flush();
+    root().querySelector<HTMLElement>('.peiyin-play-mark')!.click();
+    expect(calls()).toEqual(['pause', 'play', 'play']);
+  });
+
+  it('says when saving failed, and stays with the finished video', async () => {
+    const { tap, el, fake, page, toasts } = await mixed();
+    await tap(' 配音完成 ');
+    fake.files.albumAccepts = false;
+    fake.net.downloads = () => ({ status: 200, progress: [44] });
+    await tap('保存视频');
+    el.querySelector<HTMLElement>('.kz-modal-confirm')!.click();
+    await flush();
+    expect([toasts.at(-1), page.peiYinProcess, page.canDown]).toEqual(['保存失败', 3, true]);
+  });
+});
