@@ -1,61 +1,11 @@
-import { existsSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import config from '../playwright.config';
 import { runMedia } from '../server/media/ffmpeg';
+import { button, openDubbing, openRecordPanel, playing, templatesOf, withFakeVoice } from './dubbingKit';
 import { expect, test } from './fixtures';
 import { signIn } from './session';
 
-/** A button by its exact text, spaces included. */
-const button = (scope: Locator, text: string) => scope.locator('button').filter({ hasText: new RegExp(`^${text.replace(/[()]/g, '\\$&')}$`) });
-
-/**
- * A voice for the fake microphone: 48 kHz mono 16-bit PCM, a 220 Hz tone rising and falling
- * three times a second like syllables. Chromium loops it for as long as it records.
- */
-function voiceWav(seconds: number): Buffer {
-  const rate = 48_000;
-  const samples = rate * seconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20); // PCM
-  wav.writeUInt16LE(1, 22); // mono
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    const t = i / rate;
-    const envelope = 0.5 * (1 - Math.cos(2 * Math.PI * 3 * t)) * 0.5;
-    wav.writeInt16LE(Math.round(32767 * envelope * Math.sin(2 * Math.PI * 220 * t)), 44 + i * 2);
-  }
-  return wav;
-}
-
-// The browser is given the file when it starts, so it exists once this file has loaded. Its
-// content never changes: one copy serves every run, written whole under a temporary name first.
-const voiceFile = join(tmpdir(), 'sonvae-e2e-voice-20s.wav');
-if (!existsSync(voiceFile)) {
-  const partial = `${voiceFile}.${process.pid}`;
-  writeFileSync(partial, voiceWav(20));
-  renameSync(partial, voiceFile);
-}
-
-const launch = config.use?.launchOptions ?? {};
-test.use({ launchOptions: { ...launch, args: [...(launch.args ?? []), `--use-file-for-fake-audio-capture=${voiceFile}`] } });
-
-interface Template {
-  id: number;
-  video_path: string;
-  duration: number | string;
-  [field: string]: unknown;
-}
+test.use({ launchOptions: withFakeVoice });
 
 interface Streams {
   format: { duration: string };
@@ -81,19 +31,14 @@ async function drag(page: Page, slider: Locator, share: number) {
   await cdp.detach();
 }
 
-const playing = (video: Locator) => video.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0 && el.readyState >= 2);
-
 test('dubs a template with the microphone, re-mixes, merges and saves the finished MP4, then finds, plays, saves and deletes it under 我的制作', async ({ page, server, request }, testInfo) => {
   test.setTimeout(180_000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 
-  const list = await request.get(`${server.origin}/sucai/apih5/video?wid=1&page=1&size=50`);
-  const templates = ((await list.json()) as { result?: { data?: Template[] } }).result?.data ?? [];
-  expect(templates.length, 'the demo catalogue (SEED=small) lists templates').toBeGreaterThan(0);
   // the shortest template keeps the recording short
-  const template = [...templates].sort((a, b) => Number(a.duration) - Number(b.duration))[0];
+  const [template] = await templatesOf(request, server.origin);
   const templateFile = testInfo.outputPath('template.mp4');
   writeFileSync(templateFile, await (await request.get(template.video_path)).body());
   const templateSeconds = Number((await ffprobe(templateFile)).format.duration);
@@ -102,25 +47,14 @@ test('dubs a template with the microphone, re-mixes, merges and saves the finish
   await expect(page.locator('.kz-page[data-route="pages/index/index"]')).toBeVisible();
   await signIn(page, server.dataDir);
 
-  await page.evaluate((record) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, (r: unknown) => Promise<void>> } } }).__vue_app__;
-    void app.config.globalProperties.$GoVideoHandle(record);
-  }, template);
-  const dubbing = page.locator('.kz-page[data-route="pages/index/startPeiYin/startPeiYin"]');
-  await expect(dubbing).toBeVisible();
+  const dubbing = await openDubbing(page, template);
   const myVideo = dubbing.locator('video[data-video-id="myVideo"]');
   await expect.poll(() => playing(myVideo), { timeout: 15_000 }).toBe(true);
   await expect(dubbing).toContainText('标题：免责声明');
   await shot('1-idle');
 
-  // the first tap asks for the microphone; once granted, the next one opens the panel
-  await button(dubbing, ' 我要配音 ').click();
-  await expect(page.locator('.kz-modal-content')).toHaveText('是否允许应用申请麦克风权限，只有这样，您才能录制配音。同意后请重新点击选择');
-  await page.locator('.kz-modal-confirm').click();
-  await expect(page.locator('.kz-modal')).toHaveCount(0);
-  await button(dubbing, ' 我要配音 ').click();
+  await openRecordPanel(page, dubbing);
   await expect(dubbing.locator('.progress-ring')).toBeVisible();
-  await expect(button(dubbing, ' 开始配音 ')).toBeVisible();
   await expect(dubbing).not.toContainText('标题：免责声明');
   await shot('2-ready');
 
@@ -132,7 +66,7 @@ test('dubs a template with the microphone, re-mixes, merges and saves the finish
   const firstTune = page.waitForRequest((r) => r.url().includes('/video/tune'), { timeout: 60_000 });
   await button(dubbing, ' 开始配音 ').click();
   await expect(dubbing.locator('video[data-video-id="myVideo1"]')).toBeInViewport();
-  await expect(dubbing.locator('.peiyin-seconds')).toHaveText(/^[1-9]\d*\.\d\d$/);
+  await expect(dubbing.locator('.peiyin-seconds')).toHaveText(/^[1-9]\d*\.\d\d \/ \d+\.\d\d s$/);
   await shot('3-recording');
   expect((await (await upload).json()).code).toBe(0);
   // the voice's offset to the first frame shown: the video starts only after the recorder runs

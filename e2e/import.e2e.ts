@@ -1,13 +1,10 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator } from '@playwright/test';
 import { runMedia } from '../server/media/ffmpeg';
+import { button, openDubbing, templatesOf } from './dubbingKit';
 import { expect, test } from './fixtures';
 import { signIn } from './session';
-
-/** A button by its exact text, spaces included. */
-const button = (scope: Locator, text: string) => scope.locator('button').filter({ hasText: new RegExp(`^${text}$`) });
 
 const media = (tool: 'ffmpeg' | 'ffprobe', args: string[]) => runMedia(tool, ['-v', 'error', ...args], { timeoutMs: 30_000 });
 
@@ -29,13 +26,6 @@ interface Probe {
 
 const probe = async (file: string) => JSON.parse(await media('ffprobe', ['-show_format', '-show_streams', '-of', 'json', file])) as Probe;
 
-interface Template {
-  id: number;
-  video_path: string;
-  duration: number | string;
-  [field: string]: unknown;
-}
-
 test('imports an audio file on the dubbing page, mixes it as the voice track and merges it into the finished MP4', async ({ page, server, request }) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
@@ -46,20 +36,13 @@ test('imports an audio file on the dubbing page, mixes it as the voice track and
     const song = join(work, 'tone.m4a');
     await media('ffmpeg', ['-f', 'lavfi', '-i', `sine=frequency=${toneHz}:sample_rate=48000:duration=4`, '-ac', '1', '-c:a', 'aac', '-b:a', '96k', song]);
 
-    const list = await request.get(`${server.origin}/sucai/apih5/video?wid=1&page=1&size=50`);
-    const templates = ((await list.json()) as { result?: { data?: Template[] } }).result?.data ?? [];
-    expect(templates.length, 'the demo catalogue lists templates').toBeGreaterThan(0);
-    const template = [...templates].sort((a, b) => Number(a.duration) - Number(b.duration))[0];
+    const [template] = await templatesOf(request, server.origin);
     const templateFile = join(work, 'template.mp4');
     await writeFile(templateFile, await (await request.get(template.video_path)).body());
 
     await page.goto(`${server.origin}/`);
     await signIn(page, server.dataDir);
-    await page.evaluate((record) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, (r: unknown) => Promise<void>> } } }).__vue_app__;
-      void app.config.globalProperties.$GoVideoHandle(record);
-    }, template);
-    const dubbing = page.locator('.kz-page[data-route="pages/index/startPeiYin/startPeiYin"]');
+    const dubbing = await openDubbing(page, template);
     const importButton = button(dubbing, '提取外部音乐');
     await expect(importButton).toBeVisible();
 

@@ -1,13 +1,15 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
 import { migrate, openDatabase, type DatabaseHandle } from './db';
 import { probe, runMedia } from './media/ffmpeg';
 import { createMediaStore } from './media/store';
 import { getRewardSettings, getSettings } from './services/settings';
 import { withdraw } from './services/withdrawals';
+import { call } from './testing/client';
+import { createTestApp } from './testApp';
 
 let root: string;
 let dataDir: string;
@@ -85,6 +87,62 @@ describe('import-templates', () => {
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
     expect(await templateCount()).toBe(before);
+  });
+
+  describe('with lines', () => {
+    const GOOD = 'WEBVTT\n\n00:00.100 --> 00:00.600\n第一句\n\n00:00.600 --> 00:01.200\n第二句\n';
+    const OTHER = 'WEBVTT\n\n00:00.200 --> 00:01.000\n另一句\n';
+    const storedFiles = async () => (await readdir(path.join(dataDir, 'media', 'templates')).catch(() => [])).length;
+
+    afterEach(() => Promise.all(['clip.vtt', 'other.vtt', 'other.txt', '../outside.vtt'].map((name) => rm(path.join(videos, name), { force: true }))));
+
+    it('takes the .vtt beside the video or the one the entry names, listed with lines_path and served as WebVTT', async () => {
+      await writeFile(path.join(videos, 'clip.vtt'), GOOD);
+      await writeFile(path.join(videos, 'other.vtt'), OTHER);
+      await writeFile(
+        path.join(videos, 'manifest.json'),
+        JSON.stringify([
+          { file: 'clip.mp4', title: '旁边的台词', category: '台词' },
+          { file: 'clip.mp4', title: '指定的台词', category: '台词', lines: 'other.vtt' },
+        ]),
+      );
+      expect(await cli('import-templates', videos)).toMatchObject({ code: 0, out: 'imported 2 templates (2 with lines); new categories: 台词' });
+
+      const t = await createTestApp({ dataDir, built: false, publicBaseUrl: 'https://sonvae.test' });
+      try {
+        const { result } = (await call(t.app, 'GET', '/video', { query: { page: 1, size: 100 } })).json();
+        const byTitle = new Map((result.data as { title: string; lines_path: string }[]).map((row) => [row.title, row.lines_path]));
+        expect(byTitle.get('雨天小剧场')).toBe('');
+        for (const [title, text] of [['旁边的台词', GOOD], ['指定的台词', OTHER]]) {
+          const address = new URL(byTitle.get(title) ?? '');
+          expect(address.origin + address.pathname).toMatch(/^https:\/\/sonvae\.test\/media\/templates\/[\w-]+\.vtt$/);
+          const file = await t.app.inject({ method: 'GET', url: address.pathname });
+          expect(file.statusCode, title).toBe(200);
+          expect(file.headers['content-type']).toBe('text/vtt; charset=utf-8');
+          expect(file.body).toBe(text);
+        }
+      } finally {
+        await t.close();
+      }
+    });
+
+    it.each([
+      ['a cue past the video', { lines: 'other.vtt' }, 'WEBVTT\n\n00:00.000 --> 00:02.000\n太长了\n', /^entry 1 \(clip\.mp4\): lines other\.vtt: line 3: the cue ends at 2\.000 s, after the video's end at 1\.2\d+ s$/],
+      ['a file beside it that is no WebVTT', {}, '1\n00:00.000 --> 00:01.000\n没有开头\n', /^entry 1 \(clip\.mp4\): lines clip\.vtt: line 1: not a WebVTT file/],
+      ['overlapping cues', { lines: 'other.vtt' }, 'WEBVTT\n\n00:00.000 --> 00:00.800\n一\n\n00:00.500 --> 00:01.000\n二\n', /lines other\.vtt: line 6: the cue starts at 0\.500 s, before the previous one ends/],
+      ['a named file that is missing', { lines: 'nope.vtt' }, null, /lines nope\.vtt: file not found/],
+      ['a named file outside the folder', { lines: '../outside.vtt' }, GOOD, /lines \.\.\/outside\.vtt: the file lies outside/],
+      ['a named file that is not .vtt', { lines: 'other.txt' }, GOOD, /lines other\.txt: not a WebVTT file \(\.vtt\)/],
+    ])('refuses %s, importing nothing', async (_case, named, text, message) => {
+      const file = 'lines' in named ? named.lines : 'clip.vtt';
+      if (text !== null) await writeFile(path.join(videos, file), text);
+      await writeFile(path.join(videos, 'manifest.json'), JSON.stringify([{ file: 'clip.mp4', title: '坏台词', category: '台词', ...named }]));
+      const [templates, files] = [await templateCount(), await storedFiles()];
+      const result = await cli('import-templates', videos);
+      expect(result.code).toBe(1);
+      expect(result.err).toMatch(message);
+      expect([await templateCount(), await storedFiles()]).toEqual([templates, files]);
+    });
   });
 
   it('lists every problem of a malformed manifest', async () => {

@@ -1,18 +1,18 @@
-import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { copyFile, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, readConfig, type Env } from './config';
 import { migrate, openDatabase, type DatabaseHandle, type Db } from './db';
 import { ApiError } from './errors';
-import { frameArgs } from './media/commands';
-import { MediaError, probe, runMedia, type MediaInfo } from './media/ffmpeg';
+import { MediaError, probe } from './media/ffmpeg';
+import { checkLines, MAX_LINES_BYTES } from './media/lines';
 import { createMediaStore, newMediaKey, type MediaStore } from './media/store';
 import { seedCatalogue, type SeedSize } from './seed/seed';
 import { minuteText } from './services/feedback';
 import { MAX_CENTS, parseYuan, yuanText } from './services/money';
 import { grant, setAgent } from './services/rewards';
 import { parseSetting, setSetting } from './services/settings';
+import { categoryNamed, insertTemplate, storeTemplateMedia } from './services/templates';
 import { pendingWithdrawals, settleWithdrawal } from './services/withdrawals';
 import { ordersCommand, productCommand, SHOP_USAGE } from './shopCli';
 
@@ -26,7 +26,11 @@ export const USAGE = `Sonvae admin commands: npm run admin -- <command>
                                   (to the member who invited), reward_level2_cents (to theirs)
   import-templates DIR            add the videos listed in DIR/manifest.json as templates
                                   manifest: [{ "file": "a.mp4", "title": "...", "name": "...",
-                                               "category": "category name" }, ...]
+                                               "category": "category name",
+                                               "lines": "a.vtt" }, ...]
+                                  "name" and "lines" may be left out; "lines" names WebVTT
+                                  words to say (a.vtt beside a.mp4 is taken without it),
+                                  checked against the video's length
   reply-feedback ID TEXT          answer a feedback message
   agent MOBILE on|off             make the member with this number an agent, or not
   grant MOBILE AMOUNT NOTE        put AMOUNT yuan (e.g. 12.50) into the member's wallet
@@ -67,6 +71,8 @@ interface ManifestEntry {
   title: string;
   name: string | null;
   category: string;
+  /** The WebVTT lines named by the entry; else a .vtt of the video's base name, when there is one. */
+  lines: string | null;
 }
 
 /** Checks the manifest's shape; every problem is reported at once, by entry number. */
@@ -94,10 +100,44 @@ export function parseManifest(value: unknown): ManifestEntry[] {
       if (typeof entry.name !== 'string') problems.push(`${where}: "name" must be a text when given`);
       else name = entry.name.trim() || null;
     }
-    return { file, title, name, category };
+    const lines = entry.lines === undefined || entry.lines === null ? null : text(entry, 'lines', where, 500);
+    return { file, title, name, category, lines };
   });
   if (problems.length) throw new CommandError(`manifest.json is not valid:\n  ${problems.join('\n  ')}`);
   return entries as ManifestEntry[];
+}
+
+/** A file the manifest names, resolved with its links; only files inside the folder are taken. */
+async function fileInside(root: string, dir: string, name: string, where: string): Promise<string> {
+  // resolve links too: a link inside DIR that points elsewhere is refused as well
+  const file = await realpath(path.resolve(root, name)).catch(() => {
+    throw new CommandError(`${where}: file not found`);
+  });
+  if (!file.startsWith(root + path.sep)) throw new CommandError(`${where}: the file lies outside ${dir}; only files inside it are imported`);
+  if (!(await stat(file)).isFile()) throw new CommandError(`${where}: not a file`);
+  return file;
+}
+
+/** The entry's lines as checked text, or null when it has none. */
+async function linesOf(root: string, dir: string, entry: ManifestEntry, duration: number, where: string): Promise<string | null> {
+  // without a name in the entry, "a.vtt" beside "a.mp4" is taken when it is there
+  const video = path.parse(entry.file);
+  const sibling = path.join(video.dir, `${video.name}.vtt`);
+  const name = entry.lines ?? ((await stat(path.resolve(root, sibling)).catch(() => null)) ? sibling : null);
+  if (name === null) return null;
+  const at = `${where}: lines ${name}`;
+  const file = await fileInside(root, dir, name, at);
+  if (path.extname(name).toLowerCase() !== '.vtt') throw new CommandError(`${at}: not a WebVTT file (.vtt)`);
+  if ((await stat(file)).size > MAX_LINES_BYTES) throw new CommandError(`${at}: larger than ${MAX_LINES_BYTES / 1024} KB`);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file));
+  } catch {
+    throw new CommandError(`${at}: not UTF-8 text`);
+  }
+  const checked = checkLines(text, duration);
+  if (!checked.ok) throw new CommandError(`${at}: ${checked.error}`);
+  return text;
 }
 
 async function importTemplates({ db, media, io }: Deps, dirArg: string): Promise<void> {
@@ -117,15 +157,10 @@ async function importTemplates({ db, media, io }: Deps, dirArg: string): Promise
   const entries = parseManifest(parsed);
 
   // Check every file before anything is written, so a bad manifest changes nothing.
-  const checked: (ManifestEntry & { source: string; extension: string; info: MediaInfo })[] = [];
+  const checked: (ManifestEntry & { source: string; extension: string; duration: number; linesText: string | null })[] = [];
   for (const [i, entry] of entries.entries()) {
     const where = `entry ${i + 1} (${entry.file})`;
-    // resolve links too: a link inside DIR that points elsewhere is refused as well
-    const source = await realpath(path.resolve(root, entry.file)).catch(() => {
-      throw new CommandError(`${where}: file not found`);
-    });
-    if (!source.startsWith(root + path.sep)) throw new CommandError(`${where}: the file lies outside ${dir}; only files inside it are imported`);
-    if (!(await stat(source)).isFile()) throw new CommandError(`${where}: not a file`);
+    const source = await fileInside(root, dir, entry.file, where);
     const extension = path.extname(source).slice(1).toLowerCase();
     if (!VIDEO_EXTENSIONS.has(extension)) throw new CommandError(`${where}: not a video file (${[...VIDEO_EXTENSIONS].join(', ')})`);
     const info = await probe(source).catch((error: unknown) => {
@@ -135,51 +170,45 @@ async function importTemplates({ db, media, io }: Deps, dirArg: string): Promise
     if (info.videoCodec !== 'h264' || info.audioCodec !== 'aac') {
       io.err(`warning: ${where} is ${info.videoCodec ?? 'no video'} / ${info.audioCodec ?? 'no sound'}; H.264 with AAC plays everywhere`);
     }
-    checked.push({ ...entry, source, extension, info });
+    const linesText = await linesOf(root, dir, entry, info.duration, where);
+    checked.push({ ...entry, source, extension, duration: info.duration, linesText });
   }
 
-  const made: { entry: (typeof checked)[number]; videoKey: string; coverKey: string }[] = [];
+  const made: { entry: (typeof checked)[number]; videoKey: string; coverKey: string; linesKey: string | null; duration: number }[] = [];
   for (const entry of checked) {
     const videoKey = newMediaKey('templates', entry.extension);
     const coverKey = newMediaKey('templates', 'jpg');
-    await media.put(videoKey, createReadStream(entry.source));
-    const duration = entry.info.duration ?? 0;
-    await media.produce(coverKey, async (output) => {
-      const width = Math.min(540, entry.info.width ?? 540);
-      await runMedia('ffmpeg', frameArgs({ input: media.fileOf(videoKey), output, at: Math.min(1, duration / 3), width }), { timeoutMs: 60_000 });
+    const lines = entry.linesText === null ? null : { key: newMediaKey('templates', 'vtt'), text: entry.linesText };
+    const { duration } = await storeTemplateMedia(media, {
+      videoKey,
+      writeVideo: (temp) => copyFile(entry.source, temp),
+      coverKey,
+      coverAt: Math.min(1, entry.duration / 3),
+      coverWidth: 540,
+      lines,
     });
-    made.push({ entry, videoKey, coverKey });
+    made.push({ entry, videoKey, coverKey, linesKey: lines?.key ?? null, duration });
   }
 
   const created = await db.transaction().execute(async (trx) => {
     const categoryIds = new Map<string, number>();
     const createdNames: string[] = [];
-    for (const { entry, videoKey, coverKey } of made) {
+    for (const { entry, videoKey, coverKey, linesKey, duration } of made) {
       let categoryId = categoryIds.get(entry.category);
       if (categoryId === undefined) {
-        const existing = await trx.selectFrom('video_categories').select('id').where('name', '=', entry.category).executeTakeFirst();
-        categoryId =
-          existing?.id ??
-          (await trx.insertInto('video_categories').values({ name: entry.category, cover: coverKey, description: '' }).returning('id').executeTakeFirstOrThrow()).id;
-        if (!existing) createdNames.push(entry.category);
+        const category = await categoryNamed(trx, entry.category, coverKey);
+        if (category.created) createdNames.push(entry.category);
+        categoryId = category.id;
         categoryIds.set(entry.category, categoryId);
       }
-      await trx
-        .insertInto('templates')
-        .values({
-          category_id: categoryId,
-          title: entry.title,
-          name: entry.name,
-          video_key: videoKey,
-          cover_key: coverKey,
-          duration: Math.round((entry.info.duration ?? 0) * 1000) / 1000,
-          created_at: Date.now(),
-        })
-        .execute();
+      await insertTemplate(trx, { categoryId, title: entry.title, name: entry.name, videoKey, coverKey, linesKey, duration, createdAt: Date.now() });
     }
     return createdNames;
   });
-  io.out(`imported ${made.length} template${made.length === 1 ? '' : 's'}${created.length ? `; new categories: ${created.join(', ')}` : ''}`);
+  const withLines = made.filter((m) => m.linesKey).length;
+  io.out(
+    `imported ${made.length} template${made.length === 1 ? '' : 's'}${withLines ? ` (${withLines} with lines)` : ''}${created.length ? `; new categories: ${created.join(', ')}` : ''}`,
+  );
 }
 
 function parseSize(args: string[]): SeedSize {

@@ -67,6 +67,8 @@ export interface TemplatesTable {
   /** Media keys. */
   video_key: string;
   cover_key: string;
+  /** Media key of the WebVTT lines shown while recording; null for a template without. */
+  lines_key: string | null;
   /** Seconds. */
   duration: number;
   /** Popularity, for the hottest list. */

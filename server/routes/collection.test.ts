@@ -49,6 +49,7 @@ describe('collections', () => {
       name: '电影 axb',
       cover: 'https://sonvae.test/media/catalogue/t5.jpg',
       video_path: 'https://sonvae.test/media/catalogue/t5.mp4',
+      lines_path: '',
       duration: 10.5,
       is_collect: 1,
     });

@@ -55,6 +55,7 @@ describe('GET /video', () => {
       title: '满分100%',
       name: '百分百',
       video_path: `${BASE}/media/catalogue/t2.mp4`,
+      lines_path: '',
       cover: `${BASE}/media/catalogue/t2.jpg`,
       duration: 9,
       category_id: cat.categories.hot,

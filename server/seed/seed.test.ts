@@ -1,14 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type DatabaseHandle } from '../db';
 import { probe } from '../media/ffmpeg';
-import { createMediaStore, type MediaStore } from '../media/store';
+import { checkLines, linesToVtt } from '../media/lines';
+import { createMediaStore, MEDIA_PREFIX, type MediaStore } from '../media/store';
 import { childCategories, listCopywrites, topCategories } from '../services/copywrites';
 import { listMaterials } from '../services/materials';
 import { listPhotos } from '../services/photos';
 import { getSettings } from '../services/settings';
+import { listTemplates } from '../services/videos';
+import { demoLines } from './lines';
 import { catalogueFor, seedCatalogue, type SeedReport } from './seed';
 
 let root: string;
@@ -36,6 +39,18 @@ describe('demo content', () => {
     expect(photos.filter((p) => p.words.length < 3 || p.words.length > 9).map((p) => p.description)).toEqual([]);
     // the feed wraps around, so the last clip sits beside the first
     expect(materials.filter((m, i) => m.mood === materials[(i + 1) % materials.length].mood).map((m) => m.headline)).toEqual([]);
+  });
+
+  it.each(['full', 'small'] as const)('%s: every template has lines to say that fit its clip, none hurried', (size) => {
+    const templates = catalogueFor(size).categories.flatMap((c) => c.templates);
+    expect(templates.filter((t) => t.lines.length < 2 || t.lines.length > 4).map((t) => t.title)).toEqual([]);
+    for (const template of templates) {
+      const checked = checkLines(linesToVtt(demoLines(template.lines, template.duration)), template.duration);
+      expect(checked, template.title).toMatchObject({ ok: true });
+      // a comfortable pace in the full catalogue; the short test clips cannot afford one
+      const fastest = Math.max(...(checked.ok ? checked.cues : []).map((cue) => [...cue.text].length / (cue.end - cue.start)));
+      expect(fastest, template.title).toBeLessThanOrEqual(size === 'full' ? 4.5 : 12);
+    }
   });
 
   it('full: every category has sub-categories of more than one page (16) of texts, none written twice', () => {
@@ -104,17 +119,31 @@ describe('small seed', () => {
     const settings = await getSettings(db);
     const keys = [
       ...(await db.selectFrom('video_categories').select('cover').execute()).map((r) => r.cover),
-      ...(await db.selectFrom('templates').select(['video_key', 'cover_key']).execute()).flatMap((r) => [r.video_key, r.cover_key]),
+      ...(await db.selectFrom('templates').select(['video_key', 'cover_key', 'lines_key']).execute()).flatMap((r) => [r.video_key, r.cover_key, r.lines_key ?? 'no lines']),
       ...(await db.selectFrom('materials').select(['video_key', 'cover_key']).execute()).flatMap((r) => [r.video_key, r.cover_key]),
       ...(await db.selectFrom('copywrite_categories').select('cover').where('pid', 'is', null).execute()).map((r) => r.cover),
       ...(await db.selectFrom('photos').select('image_keys').execute()).flatMap((r) => JSON.parse(r.image_keys) as string[]),
       ...[settings.index_pic, settings.share_pic, settings.help_url].map((address) => media.keyOf(address) ?? `not a media address: ${address}`),
     ];
-    expect(keys).toHaveLength(3 + 12 + 14 + 2 + 21 + 3);
+    expect(keys).toHaveLength(3 + 18 + 14 + 2 + 21 + 3);
     const missing = [];
     for (const key of keys) if (!(await media.exists(key))) missing.push(key);
     expect(missing).toEqual([]);
     expect(settings.agreement).toMatch(/^<p>/);
+  });
+
+  it('lists every template with its lines, a WebVTT file that fits the video', async () => {
+    const address = (key: string) => `https://sonvae.test${MEDIA_PREFIX}${key}`;
+    const query = { page: 1, size: 100, categoryId: null, newest: false, hottest: false, word: '' };
+    const { data } = await listTemplates(handle.db, query, null, address);
+    const written = new Map(catalogueFor('small').categories.flatMap((c) => c.templates.map((t) => [t.title, t.lines] as const)));
+    expect(data).toHaveLength(written.size);
+    for (const row of data) {
+      const key = media.keyOf(row.lines_path);
+      expect(key, row.title).toMatch(/^seed\/templates\/.+\.vtt$/);
+      const checked = checkLines(await readFile(media.fileOf(key ?? ''), 'utf8'), row.duration);
+      expect(checked.ok ? checked.cues.map((cue) => cue.text) : checked.error, row.title).toEqual(written.get(row.title));
+    }
   });
 
   it('makes templates that play: H.264 with AAC, as long as recorded', async () => {

@@ -3,10 +3,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Db } from '../db';
-import { demoClipArgs, demoStillArgs, frameArgs, type Artwork, type DemoClipOptions, type TextLine } from '../media/commands';
-import { probe, runMedia } from '../media/ffmpeg';
+import { demoClipArgs, demoStillArgs, type Artwork, type DemoClipOptions, type TextLine } from '../media/commands';
+import { runMedia } from '../media/ffmpeg';
+import { linesToVtt } from '../media/lines';
 import { MEDIA_PREFIX, type MediaStore } from '../media/store';
 import { setSetting, type SettingKey, type SettingsRecord } from '../services/settings';
+import { insertCategory, insertTemplate, storeTemplateMedia } from '../services/templates';
 import {
   AGREEMENT_HTML,
   CATEGORIES,
@@ -28,6 +30,7 @@ import {
   type PhotoSeed,
 } from './content';
 import { findCjkFont } from './font';
+import { demoLines } from './lines';
 import { eachLimited } from './pool';
 
 export type SeedSize = 'full' | 'small';
@@ -91,7 +94,8 @@ export function catalogueFor(size: SeedSize): Catalogue {
   return {
     categories: CATEGORIES.slice(0, 3).map((c, i) => ({
       ...c,
-      templates: c.templates.slice(0, 2).map((t, j) => ({ ...t, duration: 3 + ((i + j) % 2) })),
+      // two lines are all that can be said in 3 or 4 seconds
+      templates: c.templates.slice(0, 2).map((t, j) => ({ ...t, duration: 3 + ((i + j) % 2), lines: t.lines.slice(0, 2) })),
     })),
     materials: MATERIALS.slice(0, 7).map((m) => ({ ...m, duration: 3 })),
     copywrites: COPYWRITES.slice(0, 2).map((c, i) => ({
@@ -190,22 +194,36 @@ export async function seedCatalogue({ db, media }: SeedDeps, options: SeedOption
       generated++;
     };
 
-    const clip = (group: Group, folder: string, slug: string, duration: number, art: Artwork) => {
+    // materials and the help video are stored as templates are, without lines
+    const clip = (group: Group, folder: string, slug: string, duration: number, art: Artwork, lines: readonly string[] = []) => {
       const music = musicFor(art.motion);
       const videoKey = keyOf(folder, slug, 'mp4', { ...VIDEO, duration, art, music });
       const coverKey = videoKey.replace(/\.mp4$/, '.jpg');
+      const vtt = lines.length ? linesToVtt(demoLines(lines, duration)) : null;
+      const linesFile = vtt === null ? null : { key: keyOf(folder, slug, 'vtt', { lines: vtt }), text: vtt };
       const recipe: Omit<DemoClipOptions, 'output'> = { ...VIDEO, duration, art, music, threads: 2 };
       jobs.push({
         group,
         cost: duration,
         run: async () => {
-          await produce(videoKey, (output) => demoClipArgs({ ...recipe, output }), 180_000);
-          // the title is fully in place after 0.7 s
-          await produce(coverKey, (output) => frameArgs({ input: media.fileOf(videoKey), output, at: Math.min(1.5, duration / 2), width: COVER_WIDTH }), 30_000);
-          durations.set(videoKey, (await probe(media.fileOf(videoKey), { signal: options.signal })).duration ?? duration);
+          const stored = await storeTemplateMedia(media, {
+            videoKey,
+            writeVideo: async (output) => {
+              await runMedia('ffmpeg', demoClipArgs({ ...recipe, output }), { timeoutMs: 180_000, signal: options.signal });
+            },
+            coverKey,
+            // the title is fully in place after 0.7 s
+            coverAt: Math.min(1.5, duration / 2),
+            coverWidth: COVER_WIDTH,
+            lines: linesFile,
+            signal: options.signal,
+          });
+          generated += stored.made;
+          reused += stored.kept;
+          durations.set(videoKey, stored.duration);
         },
       });
-      return { videoKey, coverKey };
+      return { videoKey, coverKey, linesKey: linesFile?.key ?? null };
     };
 
     const still = (folder: string, slug: string, extension: 'jpg' | 'png', width: number, height: number, art: Artwork) => {
@@ -234,7 +252,7 @@ export async function seedCatalogue({ db, media }: SeedDeps, options: SeedOption
           caption: line(`${category.name} · ${template.duration} 秒`),
           brand,
         };
-        return { ...template, ...clip('templates', 'templates', `c${c + 1}t${t + 1}`, template.duration, art) };
+        return { ...template, ...clip('templates', 'templates', `c${c + 1}t${t + 1}`, template.duration, art, template.lines) };
       });
       return { ...category, cover, templates };
     });
@@ -321,26 +339,20 @@ export async function seedCatalogue({ db, media }: SeedDeps, options: SeedOption
       const now = Date.now();
       let order = 0;
       for (const [c, category] of categories.entries()) {
-        const { id } = await trx
-          .insertInto('video_categories')
-          .values({ name: category.name, cover: category.cover, description: category.description, is_home: category.isHome ? 1 : 0, sort: categories.length - c })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const categoryId = await insertCategory(trx, { name: category.name, cover: category.cover, description: category.description, isHome: category.isHome, sort: categories.length - c });
         for (const template of category.templates) {
           order++;
-          await trx
-            .insertInto('templates')
-            .values({
-              category_id: id,
-              title: template.title,
-              name: null,
-              video_key: template.videoKey,
-              cover_key: template.coverKey,
-              duration: Math.round((durations.get(template.videoKey) ?? template.duration) * 1000) / 1000,
-              hot: 5000 - order * 97 + ((order * 7919) % 600),
-              created_at: now - order * 3_600_000,
-            })
-            .execute();
+          await insertTemplate(trx, {
+            categoryId,
+            title: template.title,
+            name: null,
+            videoKey: template.videoKey,
+            coverKey: template.coverKey,
+            linesKey: template.linesKey,
+            duration: durations.get(template.videoKey) ?? template.duration,
+            hot: 5000 - order * 97 + ((order * 7919) % 600),
+            createdAt: now - order * 3_600_000,
+          });
         }
       }
       if (catalogue.keywords.length) {

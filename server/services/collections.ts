@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { notFound } from '../errors';
-import { countOf, limitsOf, type Addresser, type PageWindow, type Paged } from './paging';
+import { countOf, limitsOf, optionalAddress, type Addresser, type PageWindow, type Paged } from './paging';
 
 /** Collecting twice keeps the one entry. */
 export async function collect(db: Db, memberId: number, templateId: number, now: number): Promise<void> {
@@ -28,6 +28,8 @@ export interface CollectionRow {
   name: string;
   cover: string;
   video_path: string;
+  /** Address of the template's WebVTT lines; empty when it has none. */
+  lines_path: string;
   duration: number;
   is_collect: 1;
 }
@@ -38,7 +40,7 @@ export async function listCollections(db: Db, memberId: number, window: PageWind
     db
       .selectFrom('collections')
       .innerJoin('templates', 'templates.id', 'collections.template_id')
-      .select(['collections.id', 'templates.id as template_id', 'templates.title', 'templates.name', 'templates.cover_key', 'templates.video_key', 'templates.duration'])
+      .select(['collections.id', 'templates.id as template_id', 'templates.title', 'templates.name', 'templates.cover_key', 'templates.video_key', 'templates.lines_key', 'templates.duration'])
       .where('collections.member_id', '=', memberId)
       .orderBy('collections.created_at', 'desc')
       .orderBy('collections.id', 'desc')
@@ -55,6 +57,7 @@ export async function listCollections(db: Db, memberId: number, window: PageWind
       name: row.name || row.title,
       cover: address(row.cover_key),
       video_path: address(row.video_key),
+      lines_path: optionalAddress(address, row.lines_key ?? ''),
       duration: Number(row.duration),
       is_collect: 1,
     })),

@@ -38,6 +38,8 @@ export interface TemplateRow {
   title: string;
   name?: string;
   video_path: string;
+  /** Address of the template's WebVTT lines; empty when it has none. */
+  lines_path: string;
   cover: string;
   duration: number;
   category_id: number | null;
@@ -52,7 +54,7 @@ function contains(column: Expression<string | null>, word: string): Expression<S
   return sql<SqlBool>`${column} like ${`%${escapeLike(word)}%`} escape '\\'`;
 }
 
-type StoredTemplate = Pick<Template, 'id' | 'title' | 'name' | 'video_key' | 'cover_key' | 'duration' | 'category_id' | 'hot'>;
+type StoredTemplate = Pick<Template, 'id' | 'title' | 'name' | 'video_key' | 'lines_key' | 'cover_key' | 'duration' | 'category_id' | 'hot'>;
 interface StoredPage {
   rows: StoredTemplate[];
   total: number;
@@ -74,7 +76,7 @@ async function readPage(db: Db, query: TemplateQuery): Promise<StoredPage> {
     .$if(word !== '', (qb) => qb.where((eb) => eb.or([contains(eb.ref('templates.title'), word), contains(eb.ref('templates.name'), word)])));
   const { limit, offset } = limitsOf(query);
   const rows = base
-    .select(['templates.id', 'templates.title', 'templates.name', 'templates.video_key', 'templates.cover_key', 'templates.duration', 'templates.category_id', 'templates.hot'])
+    .select(['templates.id', 'templates.title', 'templates.name', 'templates.video_key', 'templates.lines_key', 'templates.cover_key', 'templates.duration', 'templates.category_id', 'templates.hot'])
     .$if(query.hottest, (qb) => qb.orderBy('templates.hot', 'desc'))
     .$if(query.newest && !query.hottest, (qb) => qb.orderBy('templates.created_at', 'desc'))
     .orderBy('templates.id', 'desc')
@@ -112,6 +114,7 @@ export async function listTemplates(db: Db, query: TemplateQuery, memberId: numb
       title: row.title,
       ...(row.name ? { name: row.name } : {}),
       video_path: address(row.video_key),
+      lines_path: optionalAddress(address, row.lines_key ?? ''),
       cover: address(row.cover_key),
       duration: Number(row.duration),
       category_id: row.category_id,

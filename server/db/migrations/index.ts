@@ -5,6 +5,7 @@ import * as rewards from './003_rewards';
 import * as shop from './004_shop';
 import * as truePeak from './005_true_peak';
 import * as rateLimits from './006_rate_limits';
+import * as lines from './007_lines';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -21,4 +22,5 @@ export const migrations: Migration[] = [
   { name: '004_shop', up: shop.up },
   { name: '005_true_peak', up: truePeak.up },
   { name: '006_rate_limits', up: rateLimits.up },
+  { name: '007_lines', up: lines.up },
 ];
