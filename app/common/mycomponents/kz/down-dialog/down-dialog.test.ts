@@ -105,6 +105,7 @@ describe('down-dialog', () => {
     (wrapper.vm as unknown as { downNum: number }).downNum = 42;
     await nextTick();
     expect(wrapper.find('.down-slider-knob').text()).toBe('42');
+    expect(wrapper.find('.down-dialog-text').text()).toBe('下载中 42%');
     await overlay.trigger('click');
     expect(tapped).not.toHaveBeenCalled();
   });
