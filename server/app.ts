@@ -47,6 +47,7 @@ export function appOptionsOf(config: ServerConfig): AppOptions {
     publicBaseUrl: config.publicBaseUrl,
     mediaConcurrency: config.mediaConcurrency ?? undefined,
     mediaTimeoutMs: config.mediaTimeoutMs ?? undefined,
+    mediaWaitMs: config.mediaWaitMs ?? undefined,
     secretKey: config.secretKey,
     host: config.host,
     trustProxy: config.trustProxy,
@@ -142,7 +143,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...options,
   });
   app.decorate('ctx', ctx);
-  app.addHook('onClose', () => ctx.database.close());
+  // a stopping server kills its ffmpeg runs before the database goes
+  app.addHook('onClose', async () => {
+    ctx.jobs.close();
+    await ctx.database.close();
+  });
 
   // 1. Failures
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {

@@ -55,6 +55,8 @@ export interface ServerConfig {
   mediaConcurrency: number | null;
   /** The longest one media job may run; null for the default. */
   mediaTimeoutMs: number | null;
+  /** The longest a media job may wait for its turn; null for the default. */
+  mediaWaitMs: number | null;
   /** Key for hashing login codes; null to keep a generated one in the data folder. */
   secretKey: string | null;
   trustProxy: TrustProxy;
@@ -195,6 +197,7 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig 
     seed: parseSeed(read(env, 'SEED')),
     mediaConcurrency: parseWhole('MEDIA_CONCURRENCY', read(env, 'MEDIA_CONCURRENCY'), 1, 256),
     mediaTimeoutMs: parseWhole('MEDIA_TIMEOUT_MS', read(env, 'MEDIA_TIMEOUT_MS'), 1000, 3_600_000),
+    mediaWaitMs: parseWhole('MEDIA_WAIT_MS', read(env, 'MEDIA_WAIT_MS'), 0, 3_600_000),
     secretKey: read(env, 'SECRET_KEY') ?? null,
     trustProxy: parseTrustProxy(read(env, 'TRUST_PROXY')),
     connections: parseConnectionLimits(env),

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { migrate, openDatabase, type DatabaseHandle } from './db';
-import { createJobPool, defaultConcurrency } from './media/jobs';
+import { createJobPool, defaultConcurrency, type JobPool } from './media/jobs';
 import { createMediaStore, type MediaStore } from './media/store';
 import { createPublicBase } from './plugins/publicBase';
 import { createAuthService, unconfiguredApple, unconfiguredWechat, type AppleVerifier, type AuthService, type WechatVerifier } from './services/auth';
@@ -18,6 +18,8 @@ export interface ServerContext {
   wechat: WechatVerifier;
   apple: AppleVerifier;
   dubbing: DubbingService;
+  /** The media jobs (mixing, merging) of this server: bounded, one per member, cancelled with their request. */
+  jobs: JobPool;
   /** Base of the absolute addresses handed out: the setting, or the origin the caller used when it names this server. */
   publicBase(request: FastifyRequest): string;
   now: () => number;
@@ -40,6 +42,8 @@ export interface ContextOptions {
   mediaConcurrency?: number;
   /** The longest one media job may run. */
   mediaTimeoutMs?: number;
+  /** The longest a media job may wait for its turn: a refusal must reach the app before its own 60 s timeout. */
+  mediaWaitMs?: number;
   /** Where the context reports what went wrong in the background. */
   log?: (message: string, detail: Record<string, unknown>) => void;
 }
@@ -50,6 +54,7 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
   const now = options.now ?? Date.now;
   const sms = options.sms ?? createOutboxSender(path.join(options.dataDir, 'sms-outbox.log'));
   const media = createMediaStore(path.join(options.dataDir, 'media'));
+  const jobs = createJobPool({ concurrency: options.mediaConcurrency ?? defaultConcurrency(), waitLimitMs: options.mediaWaitMs ?? 30_000 });
   return {
     database,
     media,
@@ -59,11 +64,12 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
     dubbing: createDubbingService({
       db: database.db,
       media,
-      pool: createJobPool(options.mediaConcurrency ?? defaultConcurrency()),
+      pool: jobs,
       timeoutMs: options.mediaTimeoutMs ?? 120_000,
       now,
       log: options.log ?? (() => undefined),
     }),
+    jobs,
     publicBase: createPublicBase({ publicBaseUrl: options.publicBaseUrl ?? null, host: options.host, listening: options.listening ?? (() => []) }),
     now,
   };

@@ -1,4 +1,6 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,7 +60,7 @@ let templateFile: string;
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), 'sonvae-dub-'));
-  test = await createTestApp({ mediaConcurrency: 1 });
+  test = await createTestApp({ mediaConcurrency: 1, mediaWaitMs: 1000 });
   const files = await makeFiles();
   templateFile = files.template;
   const { db } = test.app.ctx.database;
@@ -150,9 +152,11 @@ describe('tune', () => {
 });
 
 describe('merge and my creations', () => {
-  it('copies the template\'s picture under the mix, and two merges at once both finish', async () => {
+  it('copies the template\'s picture under the mix, and two members\' merges at once both finish', async () => {
     const mix = (await tune(tokenA, voices.webm)).result.audio_tune_path;
-    const [first, second] = await Promise.all([merge(tokenA, mix), merge(tokenA, mix)]);
+    const voiceB = await upload(tokenB, 'voice.m4a', 'audio/mp4', await readFile(fileOf(voices.m4a)));
+    const mixB = (await tune(tokenB, voiceB)).result.audio_tune_path;
+    const [first, second] = await Promise.all([merge(tokenA, mix), merge(tokenB, mixB)]);
     expect([first.code, second.code]).toEqual([0, 0]);
     const original = await packets(templateFile);
     const merged = await packets(fileOf(first.result));
@@ -179,10 +183,77 @@ describe('merge and my creations', () => {
     expect(list.result.data[0].true_peak_db).toBeLessThanOrEqual(-1);
     expect(list.result.total).toBe(list.result.data.length);
     const id = list.result.data[0].id as number;
-    expect((await call(test.app, 'GET', '/video/my_video', { token: tokenB })).json().result).toEqual({ total: 0, data: [] });
+    const listB = (await call(test.app, 'GET', '/video/my_video', { token: tokenB })).json().result as { data: { id: number }[] };
+    expect(listB.data.map((row) => row.id)).not.toContain(id);
     expect((await call(test.app, 'POST', '/video/del', { token: tokenB, form: { id } })).json()).toMatchObject({ code: 404 });
     expect((await call(test.app, 'POST', '/video/del', { token: tokenA, form: { id } })).json()).toMatchObject({ code: 0 });
     const after = await test.app.inject({ method: 'GET', url: new URL(made).pathname });
     expect(after.statusCode).toBe(404);
+  });
+});
+
+describe('media jobs under load', () => {
+  /** Takes the only job slot until the returned function is called. */
+  function holdTheSlot() {
+    let release = () => undefined as void;
+    void test.app.ctx.jobs.run(() => new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  }
+  const mixesOf = async (token: string) => {
+    const { id } = (await call(test.app, 'GET', '/member/info', { token })).json().result as { id: number };
+    return test.app.ctx.database.db.selectFrom('mixes').select('file_key').where('member_id', '=', id).execute();
+  };
+  const waitFor = async (done: () => boolean) => {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it('takes one job per member at a time, and refuses a wait past the limit as busy', async () => {
+    const release = holdTheSlot();
+    const waiting = tune(tokenA, voices.m4a);
+    await waitFor(() => test.app.ctx.jobs.pending === 1);
+    expect(await tune(tokenA, voices.m4a)).toMatchObject({ code: 429, message: '上一个合成还没有完成，请稍候再试' });
+    // member A's job waits past MEDIA_WAIT_MS behind the held slot
+    expect(await waiting).toMatchObject({ code: 503, message: '服务繁忙，请稍后再试' });
+    release();
+    expect(await tune(tokenA, voices.m4a)).toMatchObject({ code: 0 });
+  });
+
+  it('drops a job whose client went away before it ran: no mix, no file', async () => {
+    const before = (await mixesOf(tokenA)).length;
+    const files = async () => (await readdir(path.join(test.dataDir, 'media', 'mixes'), { recursive: true })).length;
+    const filesBefore = await files();
+    await test.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = test.app.server.address() as AddressInfo;
+    const release = holdTheSlot();
+    const body = new URLSearchParams({ audio_path: voices.m4a, video_id: String(templateId) }).toString();
+    const client = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `${API_PREFIX}/video/tune?wid=1`,
+      headers: { authorization: `Bearer ${tokenA}`, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    });
+    client.on('error', () => undefined);
+    client.end(body);
+    await waitFor(() => test.app.ctx.jobs.pending === 1);
+    client.destroy();
+    await waitFor(() => test.app.ctx.jobs.pending === 0);
+    release();
+    await waitFor(() => test.app.ctx.jobs.active === 0);
+    expect((await mixesOf(tokenA)).length).toBe(before);
+    expect(await files()).toBe(filesBefore);
+  });
+
+  it('answers a job of a member deleted while it waited with 401, leaving nothing', async () => {
+    const token = await signIn(test.app, test.dataDir, '13800000009');
+    const voice = await upload(token, 'voice.m4a', 'audio/mp4', await readFile(fileOf(voices.m4a)));
+    const { id } = (await call(test.app, 'GET', '/member/info', { token })).json().result as { id: number };
+    const release = holdTheSlot();
+    const waiting = tune(token, voice);
+    await waitFor(() => test.app.ctx.jobs.pending === 1);
+    expect((await call(test.app, 'DELETE', '/member', { token })).json()).toMatchObject({ code: 0 });
+    release();
+    expect(await waiting).toMatchObject({ code: 401 });
+    expect(await readdir(path.join(test.dataDir, 'media', 'mixes', String(id))).catch(() => [])).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ok } from '../envelope';
 import { notFound } from '../errors';
 import { requireMember } from '../plugins/caller';
@@ -8,6 +8,15 @@ import { decimal, id, offsetOf, paging, text, type PageQuery } from './schemas';
 // Milliseconds from the recording's first sample to the template's first frame on screen, as
 // the page measured it: plain decimal digits, a minus sign when the picture came first.
 const OFFSET_MS = { allOf: [{ type: 'string', pattern: '^-?[0-9]{1,4}(\\.[0-9]{1,20})?$' }, { type: 'number', minimum: -2000, maximum: 5000 }] } as const;
+
+/** Aborts once the client has gone before its answer was sent: its media job is then for nobody. */
+function whileConnected(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
 
 export const dubbingRoutes: FastifyPluginAsync = async (app) => {
   const { dubbing, media, database } = app.ctx;
@@ -32,8 +41,8 @@ export const dubbingRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
-      const key = await dubbing.tune(requireMember(request), request.body);
+    async (request, reply) => {
+      const key = await dubbing.tune(requireMember(request), request.body, whileConnected(reply));
       return { ...ok({ audio_tune_path: media.url(key, app.ctx.publicBase(request)) }), message: '混音成功' };
     },
   );
@@ -41,8 +50,8 @@ export const dubbingRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { audio_path: string; video_id: number } }>(
     '/video/merge',
     { schema: { body: { type: 'object', required: ['audio_path', 'video_id'], properties: { audio_path: address, video_id: id } } } },
-    async (request) => {
-      const key = await dubbing.merge(requireMember(request), request.body);
+    async (request, reply) => {
+      const key = await dubbing.merge(requireMember(request), request.body, whileConnected(reply));
       return { ...ok(media.url(key, app.ctx.publicBase(request))), message: '合成成功' };
     },
   );

@@ -1,9 +1,9 @@
 import { stat } from 'node:fs/promises';
 import type { Db } from '../db';
 import type { Member } from '../db/schema';
-import { ApiError, notFound } from '../errors';
+import { ApiError, notFound, notSignedIn } from '../errors';
 import { MediaError, probe, type MediaInfo } from '../media/ffmpeg';
-import type { JobPool } from '../media/jobs';
+import { JobCancelled, JobRefused, type JobPool } from '../media/jobs';
 import { mergeVideo, mixVoice, SilentVoice, UnreadableVoice } from '../media/mixing';
 import type { Loudness } from '../media/recipes';
 import { newMediaKey, type MediaStore } from '../media/store';
@@ -30,6 +30,17 @@ export interface TuneInput {
 }
 
 const failed = () => new ApiError(500, '合成失败');
+
+/** A refused or cancelled job in words for the app. */
+function refusalOf(error: unknown): ApiError | null {
+  if (error instanceof JobRefused) {
+    if (error.reason === 'owner') return new ApiError(429, '上一个合成还没有完成，请稍候再试');
+    return new ApiError(503, error.reason === 'busy' ? '服务繁忙，请稍后再试' : '服务暂时不可用，请稍后再试');
+  }
+  // the request went away (nobody reads this), or the server is stopping
+  if (error instanceof JobCancelled || (error instanceof MediaError && error.kind === 'aborted')) return new ApiError(503, '服务暂时不可用，请稍后再试');
+  return null;
+}
 
 /**
  * What a template file holds, probed once: template files never change under their key, and a
@@ -68,17 +79,41 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
     return media.fileOf(row.file_key);
   }
 
-  /** Runs one media job into a new media file; a failure leaves no file and says what went wrong. */
-  async function produce(folder: string, extension: string, write: (temp: string) => Promise<unknown>): Promise<string> {
-    const key = newMediaKey(folder, extension);
+  const memberExists = async (member: Member) => Boolean(await db.selectFrom('members').select('id').where('id', '=', member.id).executeTakeFirst());
+
+  /**
+   * Runs one media job of the member's into a new media file and records it with `record`; a
+   * failure leaves neither file nor row and says what went wrong. One job per member at a time;
+   * `signal` is the request: once it is gone the job leaves the queue or its ffmpeg is killed.
+   */
+  async function produce(job: { member: Member; folder: string; extension: string; signal?: AbortSignal }, write: (temp: string, signal: AbortSignal) => Promise<unknown>, record: (key: string) => Promise<unknown>): Promise<string> {
+    const { member } = job;
+    const key = newMediaKey(job.folder, job.extension);
     try {
-      await pool.run(() => media.produce(key, async (temp) => void (await write(temp))));
+      await pool.run(
+        async (signal) => {
+          // a member deleted while this waited has nothing to make
+          if (!(await memberExists(member))) throw notSignedIn();
+          await media.produce(key, async (temp) => void (await write(temp, signal)));
+        },
+        { owner: member.id, signal: job.signal },
+      );
     } catch (error) {
       if (error instanceof SilentVoice) throw new ApiError(422, '没有录到声音，请检查麦克风');
       if (error instanceof UnreadableVoice) throw new ApiError(415, '音频格式不支持');
+      const refusal = refusalOf(error);
+      if (refusal) throw refusal;
       if (!(error instanceof MediaError)) throw error;
       log('media job failed', { kind: error.kind, stderr: error.stderr });
       throw error.kind === 'timeout' ? new ApiError(504, '合成超时，请稍后再试') : failed();
+    }
+    try {
+      await record(key);
+    } catch (error) {
+      // the file goes with a row that could not be written: deleted with its member, or a failure
+      await media.remove(key);
+      if (!(await memberExists(member))) throw notSignedIn();
+      throw error;
     }
     return key;
   }
@@ -88,44 +123,48 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
      * Voice at `volume` over the soundtrack at `old_volume` / 5, aligned by `offset_ms`, as long
      * as the template and brought to the target loudness.
      */
-    async tune(member: Member, input: TuneInput): Promise<string> {
+    async tune(member: Member, input: TuneInput, signal?: AbortSignal): Promise<string> {
       const voice = await ownFile('uploads', member, input.audio_path);
       const template = await templateOf(input.video_id);
       const templateFile = media.fileOf(template.video_key);
       const templateInfo = await probeTemplate(templateFile);
-      const key = await produce(`mixes/${member.id}`, 'm4a', (output) =>
-        mixVoice(
-          {
-            template: templateFile,
-            templateHasAudio: templateInfo.hasAudio,
-            voice,
-            offsetMs: input.offset_ms,
-            voiceGain: input.volume,
-            soundtrackGain: input.old_volume / 5,
-            duration: template.duration,
-          },
-          output,
-          { timeoutMs },
-        ),
+      return produce(
+        { member, folder: `mixes/${member.id}`, extension: 'm4a', signal },
+        (output, jobSignal) =>
+          mixVoice(
+            {
+              template: templateFile,
+              templateHasAudio: templateInfo.hasAudio,
+              voice,
+              offsetMs: input.offset_ms,
+              voiceGain: input.volume,
+              soundtrackGain: input.old_volume / 5,
+              duration: template.duration,
+            },
+            output,
+            { timeoutMs, signal: jobSignal },
+          ),
+        (key) => db.insertInto('mixes').values({ member_id: member.id, template_id: template.id, file_key: key, created_at: now() }).execute(),
       );
-      await db.insertInto('mixes').values({ member_id: member.id, template_id: template.id, file_key: key, created_at: now() }).execute();
-      return key;
     },
 
     /** The template's picture with the member's mix as its sound; recorded as their creation with its loudness. */
-    async merge(member: Member, input: { audio_path: string; video_id: number }): Promise<string> {
+    async merge(member: Member, input: { audio_path: string; video_id: number }, signal?: AbortSignal): Promise<string> {
       const audio = await ownFile('mixes', member, input.audio_path);
       const template = await templateOf(input.video_id);
       const templateFile = media.fileOf(template.video_key);
       let loudness: Loudness = { lufs: null, truePeak: null };
-      const key = await produce(`creations/${member.id}`, 'mp4', async (output) => {
-        loudness = await mergeVideo({ template: templateFile, audio, duration: template.duration, output }, { timeoutMs });
-      });
-      await db
-        .insertInto('creations')
-        .values({ member_id: member.id, template_id: template.id, file_key: key, loudness_lufs: loudness.lufs, true_peak_db: loudness.truePeak, created_at: now() })
-        .execute();
-      return key;
+      return produce(
+        { member, folder: `creations/${member.id}`, extension: 'mp4', signal },
+        async (output, jobSignal) => {
+          loudness = await mergeVideo({ template: templateFile, audio, duration: template.duration, output }, { timeoutMs, signal: jobSignal });
+        },
+        (key) =>
+          db
+            .insertInto('creations')
+            .values({ member_id: member.id, template_id: template.id, file_key: key, loudness_lufs: loudness.lufs, true_peak_db: loudness.truePeak, created_at: now() })
+            .execute(),
+      );
     },
   };
 }
