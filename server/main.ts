@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createSecureContext } from 'node:tls';
 import { appOptionsOf, buildApp } from './app';
 import { ConfigError, readConfig, type TlsFiles } from './config';
+import { startHousekeeping } from './services/housekeeping';
 import { seedCatalogue } from './seed/seed';
 
 async function readTls(files: TlsFiles): Promise<{ cert: Buffer; key: Buffer }> {
@@ -40,12 +41,14 @@ async function start(): Promise<void> {
   });
 
   let closing = false;
+  let stopHousekeeping = () => undefined as void;
   const seeding = new AbortController();
   let seeded: Promise<unknown> = Promise.resolve();
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
     seeding.abort();
+    stopHousekeeping();
     app.log.info({ signal }, 'shutting down');
     // let a cancelled seed remove its unfinished files before the database closes under it
     seeded
@@ -91,6 +94,13 @@ async function start(): Promise<void> {
     { https: Boolean(https), dataDir: config.dataDir, appDir: config.appDir },
     'Sonvae server ready',
   );
+  // expired sessions and codes, and media a crash left without its row: at start, then hourly
+  stopHousekeeping = startHousekeeping({
+    db: app.ctx.database.db,
+    media: app.ctx.media,
+    now: app.ctx.now,
+    log: (message, detail) => app.log.info(detail, message),
+  });
 }
 
 start().catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
@@ -109,7 +109,10 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string | 
     return handle(db, 'postgres');
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, 'sonvae.db'));
+  const name = path.join(options.dataDir, 'sonvae.db');
+  // members' data: readable by the server's user alone (SQLite gives its journal files the same mode)
+  if (!existsSync(name)) closeSync(openSync(name, 'a', 0o600));
+  const file = new SQLite(name);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');

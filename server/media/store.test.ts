@@ -44,14 +44,15 @@ describe('media store', () => {
     expect(await store.exists('out/a.mp4')).toBe(true);
   });
 
-  it('clears unfinished files a dead process left behind, and keeps recent ones', async () => {
+  it('clears at once the unfinished files of a process that is gone, keeps a live one\'s, and ages out those it cannot tell', async () => {
     await setUp();
     const partial = path.join(dir, 'media-partial');
-    await writeFile(path.join(partial, 'old.mp4'), 'x');
-    await writeFile(path.join(partial, 'new.mp4'), 'x');
+    // a pid far above any the system hands out is no live process
+    const names = ['4194999-dead.mp4', `${process.ppid}-live.mp4`, 'old.mp4', 'new.mp4', `${process.pid}-mine-old.mp4`];
+    for (const name of names) await writeFile(path.join(partial, name), 'x');
     const old = (Date.now() - STALE_PARTIAL_MS - 60_000) / 1000;
-    await utimes(path.join(partial, 'old.mp4'), old, old);
+    for (const name of ['old.mp4', `${process.pid}-mine-old.mp4`]) await utimes(path.join(partial, name), old, old);
     createMediaStore(path.join(dir, 'media'));
-    expect(await readdir(partial)).toEqual(['new.mp4']);
+    expect((await readdir(partial)).sort()).toEqual([`${process.ppid}-live.mp4`, 'new.mp4'].sort());
   });
 });

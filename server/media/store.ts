@@ -21,30 +21,47 @@ export function newMediaKey(folder: string, extension: string): string {
   return `${folder}/${randomBytes(12).toString('base64url')}.${extension}`;
 }
 
-/**
- * The media store on local disk (data/media). Files are written under a temporary name and
- * renamed when complete, so a half-written file is never served.
- */
-/** Unfinished files older than this were left by a process that died; younger ones may be in use. */
+/** An unfinished file whose maker cannot be told (an older name, our own pid again) counts as left over after this. */
 export const STALE_PARTIAL_MS = 60 * 60 * 1000;
 
-function sweepStale(dir: string, at: number) {
+/** Whether a process runs under this pid (one of another user's counts too). */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Unfinished files are named after the process writing them ("<pid>-<random>.<ext>"): those of
+ * a process that is gone are left over from a crash and go at once; a live process's stay.
+ */
+function sweepLeftOvers(dir: string, at: number) {
   for (const name of readdirSync(dir)) {
     const file = path.join(dir, name);
+    const pid = Number(/^(\d+)-/.exec(name)?.[1] ?? NaN);
     try {
-      if (at - statSync(file).mtimeMs > STALE_PARTIAL_MS) rmSync(file, { force: true });
+      const unknownMaker = Number.isNaN(pid) || pid === process.pid;
+      if (unknownMaker ? at - statSync(file).mtimeMs > STALE_PARTIAL_MS : !isAlive(pid)) rmSync(file, { force: true });
     } catch {
       // gone already, or being renamed by its producer
     }
   }
 }
 
+/**
+ * The media store on local disk (data/media). Files are written under a temporary name and
+ * renamed when complete, so a half-written file is never served.
+ */
+
 export function createMediaStore(root: string, now: () => number = Date.now) {
   // unfinished files wait outside the served folder
   const partial = path.join(path.dirname(root), 'media-partial');
   mkdirSync(root, { recursive: true });
   mkdirSync(partial, { recursive: true });
-  sweepStale(partial, now());
+  sweepLeftOvers(partial, now());
   const fileOf = (key: string) => {
     if (!isMediaKey(key)) throw new Error(`not a media key: ${key}`);
     return path.join(root, ...key.split('/'));
@@ -52,7 +69,7 @@ export function createMediaStore(root: string, now: () => number = Date.now) {
   const staged = async (key: string, write: (temp: string) => Promise<void>) => {
     const file = fileOf(key);
     await mkdir(path.dirname(file), { recursive: true });
-    const temp = path.join(partial, `${randomBytes(8).toString('hex')}${path.extname(file)}`);
+    const temp = path.join(partial, `${process.pid}-${randomBytes(8).toString('hex')}${path.extname(file)}`);
     try {
       await write(temp);
       await rename(temp, file);

@@ -145,11 +145,15 @@ describe.each(testDatabases)('requests at once, on %s', (database) => {
 });
 
 describe.each(testDatabases)('invite codes at sign-in, on %s', (database) => {
-  it('signs up with a code that names nobody, without a referrer', async () => {
+  it('signs up with a code that names nobody, without a referrer, and says the code was not taken', async () => {
     const s = await setUp(database);
     await s.call('POST', '/member/send_sms', { mobile: '13200132001' });
     const code = await s.lastCode('13200132001');
-    expect(await s.call('POST', '/member/login', { mobile: '13200132001', code, invite_code: '快来配音 ZZZZZZ' })).toMatchObject({ code: 0 });
+    expect(await s.call('POST', '/member/login', { mobile: '13200132001', code, invite_code: '快来配音 ZZZZZZ' })).toMatchObject({
+      code: 0,
+      message: '邀请码无效，已为你直接登录',
+      result: { token_data: { accessToken: expect.any(String) }, invite_ignored: true },
+    });
     expect(await s.app.ctx.database.db.selectFrom('members').select('referrer_id').execute()).toEqual([{ referrer_id: null }]);
   });
 

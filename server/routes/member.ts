@@ -3,9 +3,12 @@ import { ok } from '../envelope';
 import { ApiError, badInput } from '../errors';
 import { requireMember } from '../plugins/caller';
 import { avatarRef, deleteMember, memberView } from '../services/members';
+import type { SignedIn } from '../services/auth';
 import { text } from './schemas';
 
-const signedIn = (token: string) => ok({ token_data: { accessToken: token } });
+/** The session's token; an invite code that named nobody is said so, the sign-in done all the same. */
+const signedIn = ({ token, inviteIgnored }: SignedIn) =>
+  inviteIgnored ? { ...ok({ token_data: { accessToken: token }, invite_ignored: true }), message: '邀请码无效，已为你直接登录' } : ok({ token_data: { accessToken: token } });
 
 // Login routes the client offers and no page uses.
 const refused = ['/member/device_login', '/member/password_login'];

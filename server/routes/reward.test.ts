@@ -312,7 +312,7 @@ describe('paging', () => {
     for (let i = 0; i < 11; i += 1) {
       s.later(60_000);
       // the same member-making path as the SMS sign-in, without its send limits
-      const token = await s.app.ctx.auth.loginWithIdentity('wechat_openid', `openid-${i}`, code);
+      const { token } = await s.app.ctx.auth.loginWithIdentity('wechat_openid', `openid-${i}`, code);
       ids.unshift((await s.me(token)).id);
     }
     const page = async (n: number) => ((await s.get('/reward/get_team_info', a, { page: n, size: 10 })).result as { id: number }[]).map((row) => row.id);

@@ -22,6 +22,12 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 type IdentityField = 'tel' | 'wechat_openid' | 'apple_sub';
 
 /** SMS login codes, members made on first sign-in, and bearer sessions stored as hashes. */
+/** A session opened; `inviteIgnored`: a new member gave an invite code that names nobody. */
+export interface SignedIn {
+  token: string;
+  inviteIgnored: boolean;
+}
+
 export function createAuthService({ db, sms, secret, now }: AuthDeps) {
   const codes = createLoginCodes({ db, sender: sms, secret, now });
 
@@ -39,15 +45,14 @@ export function createAuthService({ db, sms, secret, now }: AuthDeps) {
 
   /**
    * The member of this identity, made now when it is new, with the rewards of the sign-up. An
-   * invite code counts only then; one that names nobody refuses the sign-up, since a referrer
-   * cannot be added later and the person meant to be invited.
+   * invite code counts only then. One that names nobody does not stop the sign-up (the sign-in
+   * page may hold a captured code the user cannot edit); `inviteIgnored` says so, for the app to tell.
    */
-  async function memberFor(trx: Db, field: IdentityField, value: string, inviteCode: string): Promise<Member> {
+  async function memberFor(trx: Db, field: IdentityField, value: string, inviteCode: string): Promise<{ member: Member; inviteIgnored: boolean }> {
     const existing = await trx.selectFrom('members').selectAll().where(field, '=', value).executeTakeFirst();
-    if (existing) return existing;
+    if (existing) return { member: existing, inviteIgnored: false };
     const wanted = inviteCode.trim().toUpperCase();
     const referrer = wanted ? await trx.selectFrom('members').select('id').where('invite_code', '=', wanted).executeTakeFirst() : undefined;
-    // a code that names nobody is let go: the sign-in page may hold a captured code the user cannot edit
     const member = await trx
       .insertInto('members')
       .values({
@@ -63,7 +68,7 @@ export function createAuthService({ db, sms, secret, now }: AuthDeps) {
       .returningAll()
       .executeTakeFirstOrThrow();
     await creditJoin(trx, member, member.created_at);
-    return member;
+    return { member, inviteIgnored: Boolean(wanted) && !referrer };
   }
 
   async function openSession(trx: Db, memberId: number): Promise<string> {
@@ -74,10 +79,11 @@ export function createAuthService({ db, sms, secret, now }: AuthDeps) {
   }
 
   /** Member, rewards and session together or not at all; `before` runs first in the same transaction. */
-  const signIn = (field: IdentityField, value: string, inviteCode: string, before?: (trx: Db) => Promise<void>) =>
+  const signIn = (field: IdentityField, value: string, inviteCode: string, before?: (trx: Db) => Promise<void>): Promise<SignedIn> =>
     db.transaction().execute(async (trx) => {
       await before?.(trx);
-      return openSession(trx, (await memberFor(trx, field, value, inviteCode)).id);
+      const { member, inviteIgnored } = await memberFor(trx, field, value, inviteCode);
+      return { token: await openSession(trx, member.id), inviteIgnored };
     });
 
   return {
@@ -85,13 +91,13 @@ export function createAuthService({ db, sms, secret, now }: AuthDeps) {
       checkMobile(mobile);
       await codes.send(mobile);
     },
-    async loginWithCode(mobile: string, code: string, inviteCode: string): Promise<string> {
+    async loginWithCode(mobile: string, code: string, inviteCode: string): Promise<SignedIn> {
       checkMobile(mobile);
       const codeId = await codes.check(mobile, code);
       return signIn('tel', mobile, inviteCode, (trx) => codes.claim(trx, codeId));
     },
     /** Sign-in with an identity a verifier has vouched for (WeChat openid, Apple subject). */
-    loginWithIdentity: (field: 'wechat_openid' | 'apple_sub', value: string, inviteCode: string): Promise<string> => signIn(field, value, inviteCode),
+    loginWithIdentity: (field: 'wechat_openid' | 'apple_sub', value: string, inviteCode: string): Promise<SignedIn> => signIn(field, value, inviteCode),
     /** The member a bearer token belongs to, or null for an unknown or expired token. */
     async memberOfToken(token: string): Promise<Member | null> {
       if (!token || token.length > 200) return null;

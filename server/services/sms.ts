@@ -35,7 +35,7 @@ const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
 const SERIALIZATION_FAILURE = '40001';
 
 /** Midnight of the server's day that holds `at`. */
-function startOfDay(at: number): number {
+export function startOfDay(at: number): number {
   const d = new Date(at);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }

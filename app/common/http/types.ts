@@ -65,6 +65,8 @@ export interface VideoCategory extends JsonRecord {
 /** Reply of the sign-in operations. */
 export interface SignInResult {
   token_data: { accessToken: string };
+  /** Present when the invite code given named nobody: the sign-in went ahead without it. */
+  invite_ignored?: true;
 }
 
 export interface TuneResult {

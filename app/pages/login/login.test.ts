@@ -283,6 +283,21 @@ describe('after a successful sign-in', () => {
       expect(login.el.querySelector('.asks')?.textContent).toBe('配音达人');
     }
   });
+
+  it.each([
+    ['names nobody', { token_data: { accessToken: 'tok-2' }, invite_ignored: true }, ['邀请码无效，已为你直接登录']],
+    ['was taken', { token_data: { accessToken: 'tok-2' } }, []],
+  ])('with an invite code that %s, says so only when it was not taken', async (_, result, told) => {
+    const reply = { code: 0, message: told[0] ?? '登录成功', result };
+    const login = await openLogin({ platform: 'ios', storage: { InviteCode: 'ZZZZZZ' }, routes: { '/member/login': reply } });
+    await login.agree();
+    await login.type('请输入手机号', '13800138000');
+    await login.type('请输入验证码', '246810');
+    await login.tap('登录');
+    expect(login.fake.storage.get('Token')).toBe('tok-2');
+    expect(login.sentTo('/member/login').at(-1)).toMatchObject({ invite_code: 'ZZZZZZ' });
+    expect(login.toasts()).toEqual(told);
+  });
 });
 
 describe('other ways in', () => {
