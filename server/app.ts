@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -18,6 +19,7 @@ import { MEDIA_PREFIX } from './media/store';
 import { connectionOptions } from './plugins/connections';
 import { registerRateLimits } from './plugins/rateLimits';
 import { registerSecurityHeaders } from './plugins/securityHeaders';
+import { registerRequestLog } from './plugins/requestLog';
 import { apiRoutes } from './routes';
 import { healthRoutes } from './routes/health';
 import { invitePageRoutes } from './routes/invite';
@@ -125,6 +127,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Typed as the plain HTTP instance either way: nothing here depends on which server carries it.
   const app = Fastify({
     logger: options.logger ?? false,
+    // Fastify's own two lines per request become one of ours (registerRequestLog)
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     ...timeouts,
     ...(options.https ? { https: { ...serverOptions, ...options.https } } : { http: serverOptions }),
@@ -143,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...options,
   });
   app.decorate('ctx', ctx);
+  if (options.logger) registerRequestLog(app);
   // a stopping server kills its ffmpeg runs before the database goes
   app.addHook('onClose', async () => {
     ctx.jobs.close();

@@ -26,6 +26,12 @@ async function readTls(files: TlsFiles): Promise<{ cert: Buffer; key: Buffer }> 
   return pair;
 }
 
+/** "08:15:02 INFO GET /sucai/apih5/video 200 3.1 ms": the message alone, the fields it was made of left out. */
+const readableLines = {
+  target: 'pino-pretty',
+  options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,method,path,status,ms', singleLine: true },
+};
+
 async function start(): Promise<void> {
   const config = readConfig(process.env);
   const https = config.tls ? await readTls(config.tls) : null;
@@ -37,6 +43,8 @@ async function start(): Promise<void> {
       level: 'info',
       // The default request serializer leaves headers out; keep credentials out even if that changes.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      // a person at a terminal reads short lines; anything else (a log collector) gets JSON
+      ...(process.stdout.isTTY ? { transport: readableLines } : {}),
     },
   });
 

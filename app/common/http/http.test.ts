@@ -40,23 +40,24 @@ describe('getUserInfo', () => {
     expect(platform.storage.get('UserInfo')).toEqual({ id: 7, nickName: '小明' });
   });
 
-  it('leaves token and user as they were on a backend failure', async () => {
+  it('signs the user out when the server says the session is over', async () => {
     const { runtime, platform } = fakeRuntime({ storage: { Token: 't', UserInfo: { id: 7 } } });
-    platform.net.backend = () => ({ status: 200, body: { code: 401, message: '请登录' } });
+    platform.net.backend = () => ({ status: 200, body: { code: 401, message: '请先登录' } });
     await expect(runtime.$http.getUserInfo()).resolves.toMatchObject({ code: 401 });
-    expect(platform.storage.get('Token')).toBe('t');
-    expect(platform.storage.get('UserInfo')).toEqual({ id: 7 });
+    expect(runtime.$Token()).toBe('');
+    expect(platform.storage.get('UserInfo')).toBe('');
   });
 
   it.each([
     ['the backend is unreachable', () => Promise.reject(new Error('network error'))],
     ['the reply is not an envelope', () => ({ status: 502, body: 'Bad Gateway' })],
-  ])('signs the user out when %s', async (_, backend) => {
+    ['the server refuses for another reason', () => ({ status: 200, body: { code: 503, message: '服务暂时不可用，请稍后再试' } })],
+  ])('keeps token and user when %s', async (_, backend) => {
     const { runtime, platform } = fakeRuntime({ storage: { Token: 't', UserInfo: { id: 7 } } });
     platform.net.backend = backend;
-    await expect(runtime.$http.getUserInfo()).resolves.toBeNull();
-    expect(runtime.$Token()).toBe('');
-    expect(platform.storage.get('UserInfo')).toBe('');
+    await runtime.$http.getUserInfo();
+    expect(runtime.$Token()).toBe('t');
+    expect(platform.storage.get('UserInfo')).toEqual({ id: 7 });
   });
 });
 

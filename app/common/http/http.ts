@@ -24,6 +24,9 @@ function paramsFor(shape: Shape, params: Params | undefined): Params | undefined
   return { ...shape.only };
 }
 
+/** The envelope code the server answers an unknown or ended session with. */
+export const signedOutCode = 401;
+
 const list = { page: 1, size: 100 };
 const video = { state: 1, classify: 'video' };
 
@@ -60,18 +63,24 @@ export function createHttp({ request, storage, throttle, log }: HttpDeps) {
     return reply;
   }
 
-  /** The user record; a failure on the way signs the user out. */
+  /**
+   * The user record. Only the server saying the session is over (its signed-out code) signs the
+   * user out; an outage, or a proxy's error page, keeps them signed in for when it comes back.
+   */
   async function getUserInfo(): Reply<UserRecord> {
+    let reply: Envelope<UserRecord> | null;
     try {
-      const reply = await fetchUser();
-      if (reply!.code === 0) storage.set('UserInfo', reply!.result as JsonRecord);
-      return reply;
+      reply = await fetchUser();
     } catch (error) {
       log('error', __LOC__, error);
-      storage.remove('Token');
-      storage.remove('UserInfo');
       return null;
     }
+    if (reply?.code === 0) storage.set('UserInfo', reply.result as JsonRecord);
+    else if (reply?.code === signedOutCode) {
+      storage.remove('Token');
+      storage.remove('UserInfo');
+    }
+    return reply;
   }
 
   /** Picture sets, with each row's `attachment` text parsed into its list of addresses. */

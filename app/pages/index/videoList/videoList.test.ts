@@ -130,7 +130,7 @@ describe('paging', () => {
 
   it.each([
     ['refused', () => ({ code: 1, message: '参数错误', result: null }), 3, []],
-    ['lost on the way', () => Promise.reject(new Error('offline')), 2, ['出问题了']],
+    ['lost on the way', () => Promise.reject(new Error('offline')), 2, ['网络不给力，请稍后重试']],
   ])('a later page %s adds nothing and frees the next request', async (_, failure, nextPage, toasts) => {
     const replies: (() => unknown)[] = [() => pageOf(rows(1, 12), 30), failure, () => pageOf(rows(13, 2), 30)];
     const list = await openList({ is_new: 1 }, { '/video': () => replies.shift()!() });
@@ -140,5 +140,20 @@ describe('paging', () => {
     await list.reachBottom();
     expect(list.sent().map((fields) => fields.page)).toEqual([1, 2, nextPage]);
     expect(list.cards()).toBe(14);
+  });
+
+  it('a first page lost on the way says so in place of the list, and loads on "重新加载"', async () => {
+    const replies: (() => unknown)[] = [() => Promise.reject(new Error('offline')), () => pageOf(rows(1, 12), 30)];
+    const list = await openList({ name: '搞笑' }, { '/video': () => replies.shift()!() });
+    expect(list.page().querySelector('.list-load-failed')?.textContent).toContain('网络不给力，请稍后重试');
+    expect(list.cards()).toBe(0);
+    list.page().querySelector<HTMLElement>('.list-load-failed-retry')!.click();
+    await settle();
+    expect(list.page().querySelector('.list-load-failed')).toBeNull();
+    expect(list.cards()).toBe(12);
+    expect(list.sent().map((fields) => [fields.page, fields.name])).toEqual([
+      [1, '搞笑'],
+      [1, '搞笑'],
+    ]);
   });
 });

@@ -91,11 +91,22 @@ describe('the collection', () => {
     expect(collection.emptyImage()).toBe(true);
   });
 
+  it('a first page lost on the way says so in place of the list, and loads on "重新加载"', async () => {
+    const replies: (() => unknown)[] = [() => Promise.reject(new Error('offline')), () => ok({ data: entries(1, 4), total: 4 })];
+    const collection = await openCollection({ 'GET /collection': () => replies.shift()!() });
+    expect(collection.page().querySelector('.list-load-failed')).not.toBeNull();
+    expect(collection.page().querySelector('.kz-empty')).toBeNull();
+    collection.page().querySelector<HTMLElement>('.list-load-failed-retry')!.click();
+    await settle();
+    expect(collection.page().querySelector('.list-load-failed')).toBeNull();
+    expect(collection.names()).toHaveLength(4);
+  });
+
   it('releases the bottom after a lost request and asks for the same page again', async () => {
     const replies: (() => unknown)[] = [() => ok({ data: entries(1, 16), total: 20 }), () => Promise.reject(new Error('offline')), () => ok({ data: entries(17, 4), total: 20 })];
     const collection = await openCollection({ 'GET /collection': () => replies.shift()!() });
     await collection.reachBottom();
-    expect(collection.toasts()).toEqual(['出问题了']);
+    expect(collection.toasts()).toEqual(['网络不给力，请稍后重试']);
     await collection.reachBottom();
     expect(collection.sent('GET /collection').map((fields) => fields.page)).toEqual([1, 2, 2]);
     expect(collection.names()).toHaveLength(20);
