@@ -1,6 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { withStatementCache } from './statementCache';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { badInput, unavailable } from '../errors';
@@ -116,7 +117,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string | 
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return handle(new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), 'sqlite');
+  return handle(new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }), 'sqlite');
 }
 
 function handle(db: Db, dialect: Dialect): DatabaseHandle {
