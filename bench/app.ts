@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
@@ -90,7 +90,7 @@ async function longestTaskWhilePlacing(browser: Browser, origin: string): Promis
 
 /** Entry size of the built app, first card time and the longest task while cards are placed, in Chromium on loopback. */
 export async function benchApp(): Promise<void> {
-  const root = path.resolve(new URL('..', import.meta.url).pathname);
+  const root = fileURLToPath(new URL('..', import.meta.url));
   const dist = path.join(root, 'dist');
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 

@@ -1,8 +1,10 @@
 import { relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import type { Plugin as PostcssPlugin } from 'postcss';
 
-const appRoot = new URL('../app/', import.meta.url).pathname;
+// a path, not a URL's pathname: a folder named with a space or Chinese characters stays itself
+const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 
 /**
  * Replaces the identifier `__LOC__` with the text "at <module path>:<line>", so that log lines
@@ -42,7 +44,7 @@ export function toFrameLength(value: string): string {
  * the build, since pages name these pictures by runtime strings the bundler cannot see.
  */
 export function staticArtwork(): Plugin {
-  const dir = new URL('../app/static/', import.meta.url).pathname;
+  const dir = fileURLToPath(new URL('../app/static/', import.meta.url));
   return {
     name: 'sonvae-static-artwork',
     apply: 'build',
