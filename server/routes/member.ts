@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { ApiError, badInput } from '../errors';
 import { requireMember } from '../plugins/caller';
-import { avatarRef, deleteMember, memberView } from '../services/members';
+import { deleteMember, memberView, updateProfile } from '../services/members';
 import type { SignedIn } from '../services/auth';
 import { text } from './schemas';
 
@@ -86,14 +86,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     '/member/user_info',
     { schema: { body: { type: 'object', properties: { nickName: text(100), avatarUrl: text(1000) } } } },
     async (request) => {
-      const member = requireMember(request);
-      const nickName = (request.body.nickName ?? member.nick_name).trim();
-      if (!nickName) throw badInput('昵称不能为空');
-      if ([...nickName].length > 20) throw badInput('昵称最多 20 个字');
-      const avatar = request.body.avatarUrl
-        ? await avatarRef(db, media, member, app.ctx.publicBase(request), request.body.avatarUrl)
-        : member.avatar_url;
-      await db.updateTable('members').set({ nick_name: nickName, avatar_url: avatar }).where('id', '=', member.id).execute();
+      await updateProfile(db, media, requireMember(request), app.ctx.publicBase(request), request.body);
       return { ...ok(null), message: '修改成功' };
     },
   );

@@ -1,4 +1,5 @@
 /** Shared parts of route schemas. */
+import type { PageWindow } from '../services/paging';
 import { NO_NUL_PATTERN } from '../validation';
 
 export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: NO_NUL_PATTERN }) as const;
@@ -41,9 +42,5 @@ export function idOrNull(value: string | undefined): number | null {
   return value ? Number(value) : null;
 }
 
-export interface PageQuery {
-  page: number;
-  size: number;
-}
-
-export const offsetOf = ({ page, size }: PageQuery) => (page - 1) * size;
+/** A page of a list as the routes read it: the services' window. */
+export type PageQuery = PageWindow;

@@ -9,6 +9,7 @@ import { ApiError, badInput } from '../errors';
 import { MediaError, probe } from '../media/ffmpeg';
 import { newMediaKey } from '../media/store';
 import { requireMember } from '../plugins/caller';
+import { recordUpload } from '../services/uploads';
 
 export const UPLOAD_LIMIT_BYTES = 30 * 1024 * 1024;
 
@@ -130,7 +131,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
         throw asClientError(error);
       });
     const { size } = await stat(stored);
-    await database.db.insertInto('uploads').values({ member_id: member.id, file_key: key, mime, size, created_at: app.ctx.now() }).execute();
+    await recordUpload(database.db, { memberId: member.id, key, mime, size, at: app.ctx.now() });
     return ok(media.url(key, app.ctx.publicBase(request)));
   });
 };

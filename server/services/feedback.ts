@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { badInput } from '../errors';
 import type { MediaStore } from '../media/store';
-import { ownsUpload } from './members';
+import { ownsUpload } from './uploads';
 import { countOf, limitsOf, optionalAddress, type Addresser, type PageWindow, type Paged } from './paging';
 
 export interface FeedbackInput {

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import type { Member } from '../db/schema';
 import { badInput } from '../errors';
 import type { MediaStore } from '../media/store';
+import { ownsUpload } from './uploads';
 
 /** App artwork that may stand as an avatar (the default picture the app sends back). */
 const STATIC_PICTURE = /^\/static\/[A-Za-z0-9_/-]+\.(png|jpe?g|webp)$/;
@@ -21,11 +22,6 @@ export function memberView(member: Member, base: string, media: MediaStore) {
   };
 }
 
-/** Whether the media key is a file this member uploaded. */
-export async function ownsUpload(db: Db, memberId: number, key: string): Promise<boolean> {
-  const row = await db.selectFrom('uploads').select('id').where('file_key', '=', key).where('member_id', '=', memberId).executeTakeFirst();
-  return Boolean(row);
-}
 
 /**
  * The stored form of an avatar the app sends: one of the member's own uploads, a picture of the
@@ -37,6 +33,15 @@ export async function avatarRef(db: Db, media: MediaStore, member: Member, base:
   const key = media.keyOf(address);
   if (key && (await ownsUpload(db, member.id, key))) return `${MEDIA_REF}${key}`;
   throw badInput('头像地址无效，请重新上传');
+}
+
+/** A nickname of 1 to 20 characters and an avatar as `avatarRef` allows; what is not given stays. */
+export async function updateProfile(db: Db, media: MediaStore, member: Member, base: string, change: { nickName?: string; avatarUrl?: string }): Promise<void> {
+  const nickName = (change.nickName ?? member.nick_name).trim();
+  if (!nickName) throw badInput('昵称不能为空');
+  if ([...nickName].length > 20) throw badInput('昵称最多 20 个字');
+  const avatar = change.avatarUrl ? await avatarRef(db, media, member, base, change.avatarUrl) : member.avatar_url;
+  await db.updateTable('members').set({ nick_name: nickName, avatar_url: avatar }).where('id', '=', member.id).execute();
 }
 
 /** Removes the member with everything that is theirs: rows go with the member, files here. */
