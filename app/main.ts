@@ -5,6 +5,7 @@ import { createHost } from './platform/host';
 import HostRoot from './platform/host/HostRoot.vue';
 import type { PageVm } from './platform/types';
 import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import { createWebUi } from './platform/web/ui';
 import { buildSettings } from './settings';
 import './styles/base.css';
@@ -48,7 +49,17 @@ document.addEventListener('visibilitychange', () => (document.hidden ? appObject
 
 void host.start().finally(() => {
   const start = document.getElementById('start-screen');
-  if (!start) return;
-  start.style.opacity = '0';
-  setTimeout(() => start.remove(), 300);
+  if (start) {
+    start.style.opacity = '0';
+    setTimeout(() => start.remove(), 300);
+  }
+  // after the first page, so that keeping the app for offline starts never slows the first one;
+  // the development server has no worker to register
+  if (import.meta.env.PROD) {
+    void registerServiceWorker({
+      container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+      url: `${import.meta.env.BASE_URL}sw.js`,
+      log: (error) => runtime.$KZ_Log('error', __LOC__, error),
+    });
+  }
 });

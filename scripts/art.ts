@@ -1,4 +1,4 @@
-// Renders every art/**/*.svg to app/static/<same path>.png.
+// Renders every art/**/*.svg to app/static/<same path>.png, and the renditions below.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,8 +8,16 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const artDir = join(root, 'art');
 export const staticDir = join(root, 'app', 'static');
 
-// Tab icons are drawn on a 48 px grid and rendered at 2x for high-density screens.
-const scales: Record<string, number> = { 'tabbars/': 2 };
+// Tab icons are drawn on a 48 px grid and rendered at 2x for high-density screens; the small
+// home-screen icons are 512 px drawings rendered at the sizes launchers ask for.
+const scales: Record<string, number> = { 'tabbars/': 2, 'icons/icon-192': 192 / 512, 'icons/apple-touch-icon': 180 / 512 };
+
+// Pictures drawn once and rendered again under another name: the logo is the home-screen icon,
+// and iPhones, which round the corners themselves, get the full-bleed tile.
+const renditions: Record<string, string> = {
+  'icons/icon-192.svg': 'logo.svg',
+  'icons/apple-touch-icon.svg': 'icons/maskable-512.svg',
+};
 
 export interface ArtJob {
   /** Path below art/ with forward slashes, e.g. "tabbars/user1.svg". */
@@ -18,15 +26,17 @@ export interface ArtJob {
   target: string;
 }
 
-/** Every SVG below `from`, sorted, paired with the PNG it becomes below `to`. */
+/** Every SVG below `from` and every rendition of one, sorted, paired with the PNG it becomes below `to`. */
 export function artJobs(from = artDir, to = staticDir): ArtJob[] {
-  return readdirSync(from, { recursive: true, encoding: 'utf8' })
+  const drawn = readdirSync(from, { recursive: true, encoding: 'utf8' })
     .map((path) => path.split('\\').join('/'))
-    .filter((name) => name.endsWith('.svg'))
-    .sort()
-    .map((name) => ({
+    .filter((name) => name.endsWith('.svg'));
+  const again = Object.entries(renditions).filter(([, source]) => drawn.includes(source));
+  return [...drawn.map((name) => [name, name]), ...again]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([name, source]) => ({
       name,
-      source: join(from, name),
+      source: join(from, source),
       target: join(to, name.replace(/\.svg$/, '.png')),
     }));
 }

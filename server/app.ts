@@ -105,7 +105,8 @@ function mediaCacheControl(root: string, filePath: string): string {
 }
 
 // Hashed file names under assets/ change with their content, so they may be cached for good;
-// everything else (index.html first of all) must be revalidated to pick up a new build.
+// everything else must be revalidated to pick up a new build: index.html, and the service worker
+// (sw.js) and manifest, whose fresh copies are how an installed app learns of one.
 function cacheControlFor(appDir: string, filePath: string): string {
   const [top, ...rest] = path.relative(appDir, filePath).split(path.sep);
   return top === 'assets' && rest.length > 0 ? 'public, max-age=31536000, immutable' : 'no-cache';
