@@ -1,3 +1,4 @@
+import './nodeVersion';
 import { readFile } from 'node:fs/promises';
 import { createSecureContext } from 'node:tls';
 import { appOptionsOf, buildApp } from './app';
