@@ -8,7 +8,8 @@ describe('the Node versions the server runs on', () => {
     ['20.19.0', true],
     ['20.20.2', true],
     ['22.12.0', true],
-    ['24.21.0', true],
+    ['21.7.3', false],
+    ['24.21.0', false],
   ])('%s: %s', (version, supported) => {
     expect(isSupportedNode(version)).toBe(supported);
   });
