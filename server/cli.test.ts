@@ -54,15 +54,19 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 
 describe('import-templates', () => {
   it('adds the listed videos with cover and duration, creating the category', async () => {
-    await writeFile(path.join(videos, 'manifest.json'), JSON.stringify([{ file: 'clip.mp4', title: '雨天小剧场', name: '雨天', category: '导入分类' }]));
+    await writeFile(path.join(videos, 'manifest.json'), JSON.stringify([{ file: 'clip.mp4', title: '雨天小剧场', name: '雨天', category: '导入分类', keywords: ['下雨', ' 短剧 '] }]));
     const result = await cli('import-templates', videos);
     expect(result).toMatchObject({ code: 0, out: expect.stringContaining('new categories: 导入分类') });
 
     const media = createMediaStore(path.join(dataDir, 'media'));
     const rows = await withDb((db) =>
-      db.selectFrom('templates').innerJoin('video_categories', 'video_categories.id', 'templates.category_id').select(['title', 'templates.name', 'duration', 'video_key', 'cover_key', 'video_categories.name as category', 'video_categories.cover']).execute(),
+      db
+        .selectFrom('templates')
+        .innerJoin('video_categories', 'video_categories.id', 'templates.category_id')
+        .select(['title', 'templates.name', 'keywords', 'duration', 'video_key', 'cover_key', 'video_categories.name as category', 'video_categories.cover'])
+        .execute(),
     );
-    expect(rows).toEqual([expect.objectContaining({ title: '雨天小剧场', name: '雨天', category: '导入分类' })]);
+    expect(rows).toEqual([expect.objectContaining({ title: '雨天小剧场', name: '雨天', keywords: '下雨\n短剧', category: '导入分类' })]);
     const [row] = rows;
     expect(row.duration).toBeCloseTo(1.2, 1);
     expect(await probe(media.fileOf(row.video_key))).toMatchObject({ videoCodec: 'h264', width: 180 });
@@ -146,12 +150,27 @@ describe('import-templates', () => {
   });
 
   it('lists every problem of a malformed manifest', async () => {
-    await writeFile(path.join(videos, 'manifest.json'), JSON.stringify([{ file: 'clip.mp4' }, 'clip.mp4']));
+    const entry = { file: 'clip.mp4', title: '好的', category: '导入分类' };
+    const manifest = [
+      { file: 'clip.mp4' },
+      'clip.mp4',
+      { ...entry, keywords: '萌宠' },
+      { ...entry, keywords: ['萌宠', ' '] },
+      { ...entry, keywords: Array.from({ length: 21 }, (_, i) => `词${i}`) },
+      { ...entry, keywords: ['萌宠', '这是一个超过二十个字的关键词它实在是太长太长了'] },
+    ];
+    await writeFile(path.join(videos, 'manifest.json'), JSON.stringify(manifest));
+    const before = await templateCount();
     const result = await cli('import-templates', videos);
     expect(result.code).toBe(1);
     expect(result.err).toContain('entry 1: "title" must be a non-empty text');
     expect(result.err).toContain('entry 1: "category" must be a non-empty text');
     expect(result.err).toContain('entry 2: must be an object');
+    expect(result.err).toContain('entry 3: "keywords" must be a list of non-empty texts when given');
+    expect(result.err).toContain('entry 4: "keywords" must be a list of non-empty texts when given');
+    expect(result.err).toContain('entry 5: "keywords" holds more than 20 words');
+    expect(result.err).toContain('entry 6: keywords longer than 20 characters: 这是一个超过二十个字的关键词它实在是太长太长了');
+    expect(await templateCount()).toBe(before);
   });
 });
 

@@ -1,3 +1,4 @@
+import './nodeVersion';
 import { copyFile, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,10 +28,13 @@ export const USAGE = `Sonvae admin commands: npm run admin -- <command>
   import-templates DIR            add the videos listed in DIR/manifest.json as templates
                                   manifest: [{ "file": "a.mp4", "title": "...", "name": "...",
                                                "category": "category name",
-                                               "lines": "a.vtt" }, ...]
-                                  "name" and "lines" may be left out; "lines" names WebVTT
-                                  words to say (a.vtt beside a.mp4 is taken without it),
-                                  checked against the video's length
+                                               "lines": "a.vtt",
+                                               "keywords": ["...", ...] }, ...]
+                                  "name", "lines" and "keywords" may be left out; "lines"
+                                  names WebVTT words to say (a.vtt beside a.mp4 is taken
+                                  without it), checked against the video's length;
+                                  "keywords" are further words a search finds it by (at most
+                                  20, each up to 20 characters)
   reply-feedback ID TEXT          answer a feedback message
   agent MOBILE on|off             make the member with this number an agent, or not
   grant MOBILE AMOUNT NOTE        put AMOUNT yuan (e.g. 12.50) into the member's wallet
@@ -73,6 +77,22 @@ interface ManifestEntry {
   category: string;
   /** The WebVTT lines named by the entry; else a .vtt of the video's base name, when there is one. */
   lines: string | null;
+  keywords: string[];
+}
+
+const MAX_KEYWORDS = 20;
+const MAX_KEYWORD_LENGTH = 20;
+
+function keywordsOf(value: unknown, where: string, problems: string[]): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((word): word is string => typeof word === 'string' && word.trim() !== '')) {
+    problems.push(`${where}: "keywords" must be a list of non-empty texts when given`);
+    return [];
+  }
+  if (value.length > MAX_KEYWORDS) problems.push(`${where}: "keywords" holds more than ${MAX_KEYWORDS} words`);
+  const long = value.filter((word) => word.trim().length > MAX_KEYWORD_LENGTH);
+  if (long.length) problems.push(`${where}: keywords longer than ${MAX_KEYWORD_LENGTH} characters: ${long.join(', ')}`);
+  return value;
 }
 
 /** Checks the manifest's shape; every problem is reported at once, by entry number. */
@@ -101,7 +121,8 @@ export function parseManifest(value: unknown): ManifestEntry[] {
       else name = entry.name.trim() || null;
     }
     const lines = entry.lines === undefined || entry.lines === null ? null : text(entry, 'lines', where, 500);
-    return { file, title, name, category, lines };
+    const keywords = keywordsOf(entry.keywords, where, problems);
+    return { file, title, name, category, lines, keywords };
   });
   if (problems.length) throw new CommandError(`manifest.json is not valid:\n  ${problems.join('\n  ')}`);
   return entries as ManifestEntry[];
@@ -201,7 +222,7 @@ async function importTemplates({ db, media, io }: Deps, dirArg: string): Promise
         categoryId = category.id;
         categoryIds.set(entry.category, categoryId);
       }
-      await insertTemplate(trx, { categoryId, title: entry.title, name: entry.name, videoKey, coverKey, linesKey, duration, createdAt: Date.now() });
+      await insertTemplate(trx, { categoryId, title: entry.title, name: entry.name, videoKey, coverKey, linesKey, duration, keywords: entry.keywords, createdAt: Date.now() });
     }
     return createdNames;
   });

@@ -73,6 +73,8 @@ export interface TemplatesTable {
   duration: number;
   /** Popularity, for the hottest list. */
   hot: Flag;
+  /** Words a search finds the template by besides its title, one a line. */
+  keywords: ColumnType<string, string | undefined, string>;
   created_at: Millis;
 }
 

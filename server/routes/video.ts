@@ -12,7 +12,8 @@ interface TemplateListQuery extends PageQuery {
 }
 
 export const videoRoutes: FastifyPluginAsync = async (app) => {
-  const db = app.ctx.database.db;
+  const { database } = app.ctx;
+  const { db } = database;
 
   app.get<{ Querystring: PageQuery & { is_home?: string } }>(
     '/video/cate_list',
@@ -33,7 +34,7 @@ export const videoRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { category_id, is_new, is_hot, name = '', page, size } = request.query;
       const query = { page, size, categoryId: idOrNull(category_id), newest: is_new === '1', hottest: is_hot === '1', word: name.trim() };
-      return ok(await listTemplates(db, query, request.member?.id ?? null, addressesFor(app, request)));
+      return ok(await listTemplates(database, query, request.member?.id ?? null, addressesFor(app, request)));
     },
   );
 

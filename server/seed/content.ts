@@ -66,6 +66,8 @@ export interface TemplateSeed {
   duration: number;
   /** The words to say over the clip, one cue each, in order; timed to fit its length. */
   lines: readonly string[];
+  /** What a search finds it by besides its title. */
+  keywords: readonly string[];
 }
 
 export interface CategorySeed {
@@ -81,11 +83,11 @@ export const CATEGORIES: readonly CategorySeed[] = [
     description: '大家都在配的爆款模板',
     isHome: true,
     templates: [
-      { title: '夏日海风', duration: 12, lines: ['海风吹过来，夏天到了', '光着脚踩在软软的沙滩上', '这个夏天，一起去看海吧'] },
-      { title: '早安打工人', duration: 10, lines: ['早安，打工人！', '闹钟响了三遍，我还是准时出门', '今天也要努力搬砖'] },
-      { title: '今天也要开心', duration: 9, lines: ['不管昨天怎么样', '今天也要开开心心的', '来，笑一个吧'] },
-      { title: '周末去哪儿', duration: 14, lines: ['终于到周末啦', '是去爬山，还是去看电影？', '算了，还是在家睡个懒觉吧', '周末快乐！'] },
-      { title: '一起干杯', duration: 11, lines: ['朋友们，把杯子举起来', '为了我们的友谊', '干杯！'] },
+      { title: '夏日海风', duration: 12, lines: ['海风吹过来，夏天到了', '光着脚踩在软软的沙滩上', '这个夏天，一起去看海吧'], keywords: ['夏天', '海边', '旅行', '治愈'] },
+      { title: '一起干杯', duration: 11, lines: ['朋友们，把杯子举起来', '为了我们的友谊', '干杯！'], keywords: ['干杯', '聚会', '朋友', '生日快乐'] },
+      { title: '早安打工人', duration: 10, lines: ['早安，打工人！', '闹钟响了三遍，我还是准时出门', '今天也要努力搬砖'], keywords: ['打工人', '上班', '早安', '励志'] },
+      { title: '今天也要开心', duration: 9, lines: ['不管昨天怎么样', '今天也要开开心心的', '来，笑一个吧'], keywords: ['开心', '正能量', '日常'] },
+      { title: '周末去哪儿', duration: 14, lines: ['终于到周末啦', '是去爬山，还是去看电影？', '算了，还是在家睡个懒觉吧', '周末快乐！'], keywords: ['周末', '出游', '宅家', '日常'] },
     ],
   },
   {
@@ -93,11 +95,11 @@ export const CATEGORIES: readonly CategorySeed[] = [
     description: '一开口就停不下来的快乐',
     isHome: true,
     templates: [
-      { title: '我太难了', duration: 8, lines: ['我太难了', '工作没做完，外卖还洒了', '生活不易，猫猫叹气'] },
-      { title: '减肥明天开始', duration: 10, lines: ['我决定了，我要减肥', '不过先吃完这顿火锅', '减肥嘛，明天开始'] },
-      { title: '老板请听我说', duration: 13, lines: ['老板，请听我说', '我不是上班摸鱼', '我是在思考人生', '能不能给我涨点工资？'] },
-      { title: '外卖到了吗', duration: 9, lines: ['外卖到哪儿了？', '骑手说还有五百米', '这五百米已经走了半小时'] },
-      { title: '社恐现场', duration: 12, lines: ['电梯里遇到同事怎么办', '假装看手机，假装很忙', '社恐的我，今天也活下来了'] },
+      { title: '我太难了', duration: 8, lines: ['我太难了', '工作没做完，外卖还洒了', '生活不易，猫猫叹气'], keywords: ['搞笑', '吐槽', '打工人'] },
+      { title: '减肥明天开始', duration: 10, lines: ['我决定了，我要减肥', '不过先吃完这顿火锅', '减肥嘛，明天开始'], keywords: ['搞笑', '减肥', '美食', '吃货'] },
+      { title: '老板请听我说', duration: 13, lines: ['老板，请听我说', '我不是上班摸鱼', '我是在思考人生', '能不能给我涨点工资？'], keywords: ['搞笑', '职场', '打工人', '吐槽'] },
+      { title: '外卖到了吗', duration: 9, lines: ['外卖到哪儿了？', '骑手说还有五百米', '这五百米已经走了半小时'], keywords: ['搞笑', '外卖', '吐槽'] },
+      { title: '社恐现场', duration: 12, lines: ['电梯里遇到同事怎么办', '假装看手机，假装很忙', '社恐的我，今天也活下来了'], keywords: ['搞笑', '社恐', '职场'] },
     ],
   },
   {
@@ -105,11 +107,11 @@ export const CATEGORIES: readonly CategorySeed[] = [
     description: '用你的声音讲一段故事',
     isHome: true,
     templates: [
-      { title: '江湖再见', duration: 16, lines: ['一壶酒，一把剑', '走过了万水千山', '今日一别，江湖再见', '后会有期'] },
-      { title: '雨夜告白', duration: 18, lines: ['那天晚上下着大雨', '我站在你家楼下', '终于鼓起勇气对你说', '我喜欢你，很久了'] },
-      { title: '侦探上线', duration: 15, lines: ['现场只留下一枚脚印', '真相只有一个', '凶手，就在我们中间'] },
-      { title: '星舰航行日志', duration: 20, lines: ['星舰航行日志，第一百天', '我们已经飞出了太阳系', '窗外是一片安静的星海', '地球，我们会回来的'] },
-      { title: '少年游', duration: 14, lines: ['少年骑着马，走过长街', '他说要去看看远方', '归来时，仍是少年'] },
+      { title: '江湖再见', duration: 16, lines: ['一壶酒，一把剑', '走过了万水千山', '今日一别，江湖再见', '后会有期'], keywords: ['旁白', '武侠', '古风', '告别'] },
+      { title: '雨夜告白', duration: 18, lines: ['那天晚上下着大雨', '我站在你家楼下', '终于鼓起勇气对你说', '我喜欢你，很久了'], keywords: ['旁白', '表白', '情话', '深夜', '晚安'] },
+      { title: '侦探上线', duration: 15, lines: ['现场只留下一枚脚印', '真相只有一个', '凶手，就在我们中间'], keywords: ['旁白', '侦探', '悬疑'] },
+      { title: '星舰航行日志', duration: 20, lines: ['星舰航行日志，第一百天', '我们已经飞出了太阳系', '窗外是一片安静的星海', '地球，我们会回来的'], keywords: ['旁白', '科幻', '太空'] },
+      { title: '少年游', duration: 14, lines: ['少年骑着马，走过长街', '他说要去看看远方', '归来时，仍是少年'], keywords: ['旁白', '古风', '青春'] },
     ],
   },
   {
@@ -117,11 +119,11 @@ export const CATEGORIES: readonly CategorySeed[] = [
     description: '温柔的声音，说给重要的人',
     isHome: true,
     templates: [
-      { title: '晚安小情话', duration: 12, lines: ['今天辛苦啦', '把烦恼都交给月亮', '晚安，做个好梦'] },
-      { title: '谢谢你来过', duration: 15, lines: ['谢谢你来过我的世界', '陪我走过那么多路', '以后的日子，也要好好的'] },
-      { title: '想你的夜', duration: 13, lines: ['窗外的星星很亮', '可是我更想你', '你那边，也看得见月亮吗？'] },
-      { title: '给十年后的我', duration: 17, lines: ['嘿，十年后的我', '你还记得现在的梦想吗', '希望你依然勇敢', '依然热爱这个世界'] },
-      { title: '勇敢一点', duration: 10, lines: ['别害怕，勇敢一点', '想做的事，现在就去做', '你比自己想的更强大'] },
+      { title: '晚安小情话', duration: 12, lines: ['今天辛苦啦', '把烦恼都交给月亮', '晚安，做个好梦'], keywords: ['情话', '晚安', '恋爱', '睡前'] },
+      { title: '谢谢你来过', duration: 15, lines: ['谢谢你来过我的世界', '陪我走过那么多路', '以后的日子，也要好好的'], keywords: ['告别', '感谢', '友情'] },
+      { title: '想你的夜', duration: 13, lines: ['窗外的星星很亮', '可是我更想你', '你那边，也看得见月亮吗？'], keywords: ['想你', '情话', '深夜'] },
+      { title: '给十年后的我', duration: 17, lines: ['嘿，十年后的我', '你还记得现在的梦想吗', '希望你依然勇敢', '依然热爱这个世界'], keywords: ['独白', '梦想', '励志'] },
+      { title: '勇敢一点', duration: 10, lines: ['别害怕，勇敢一点', '想做的事，现在就去做', '你比自己想的更强大'], keywords: ['励志', '正能量', '鼓励'] },
     ],
   },
   {
@@ -129,10 +131,10 @@ export const CATEGORIES: readonly CategorySeed[] = [
     description: '替毛孩子说出心里话',
     isHome: false,
     templates: [
-      { title: '喵星人的抗议', duration: 9, lines: ['铲屎官，我要抗议', '我的小鱼干呢？', '再不给我就拆家了'] },
-      { title: '狗狗放学了', duration: 8, lines: ['主人回来啦', '快摸摸我的头', '我们去散步吧'] },
-      { title: '仓鼠的秘密', duration: 10, lines: ['嘘，别告诉别人', '我的腮帮子里', '藏着三颗瓜子'] },
-      { title: '主子的早餐', duration: 11, lines: ['天亮了，该起床了', '本主子的早餐呢？', '快点快点，我饿啦'] },
+      { title: '喵星人的抗议', duration: 9, lines: ['铲屎官，我要抗议', '我的小鱼干呢？', '再不给我就拆家了'], keywords: ['萌宠', '猫咪', '搞笑'] },
+      { title: '狗狗放学了', duration: 8, lines: ['主人回来啦', '快摸摸我的头', '我们去散步吧'], keywords: ['萌宠', '狗狗', '日常'] },
+      { title: '仓鼠的秘密', duration: 10, lines: ['嘘，别告诉别人', '我的腮帮子里', '藏着三颗瓜子'], keywords: ['萌宠', '仓鼠', '可爱'] },
+      { title: '主子的早餐', duration: 11, lines: ['天亮了，该起床了', '本主子的早餐呢？', '快点快点，我饿啦'], keywords: ['萌宠', '猫咪', '早安'] },
     ],
   },
   {
@@ -140,10 +142,10 @@ export const CATEGORIES: readonly CategorySeed[] = [
     description: '元气满满的二次元声线',
     isHome: false,
     templates: [
-      { title: '元气少女', duration: 10, lines: ['大家好，我是元气少女', '今天也是元气满满的一天', '冲呀！'] },
-      { title: '热血出击', duration: 12, lines: ['伙伴们，准备好了吗', '为了守护重要的人', '全员出击！'] },
-      { title: '魔法学院', duration: 14, lines: ['欢迎来到魔法学院', '拿起你的魔杖', '念出第一句咒语吧', '变！'] },
-      { title: '次元旅行', duration: 16, lines: ['打开这扇门', '就能去往另一个次元', '那里有会说话的云朵', '准备好出发了吗？'] },
+      { title: '元气少女', duration: 10, lines: ['大家好，我是元气少女', '今天也是元气满满的一天', '冲呀！'], keywords: ['动漫', '二次元', '元气'] },
+      { title: '热血出击', duration: 12, lines: ['伙伴们，准备好了吗', '为了守护重要的人', '全员出击！'], keywords: ['动漫', '热血', '战斗'] },
+      { title: '魔法学院', duration: 14, lines: ['欢迎来到魔法学院', '拿起你的魔杖', '念出第一句咒语吧', '变！'], keywords: ['动漫', '魔法', '奇幻'] },
+      { title: '次元旅行', duration: 16, lines: ['打开这扇门', '就能去往另一个次元', '那里有会说话的云朵', '准备好出发了吗？'], keywords: ['动漫', '二次元', '奇幻'] },
     ],
   },
   {
@@ -151,11 +153,11 @@ export const CATEGORIES: readonly CategorySeed[] = [
     description: '用声音送上最走心的祝福',
     isHome: false,
     templates: [
-      { title: '新年快乐', duration: 10, lines: ['新年快乐！', '祝你新的一年', '平安喜乐，万事胜意'] },
-      { title: '生日快乐', duration: 9, lines: ['生日快乐！', '愿你的每个愿望', '都能被温柔实现'] },
-      { title: '中秋团圆', duration: 13, lines: ['月亮圆了', '一家人围坐在一起', '中秋快乐，阖家团圆'] },
-      { title: '妈妈我爱你', duration: 12, lines: ['妈妈，谢谢您', '一直陪在我身边', '我爱你！'] },
-      { title: '毕业快乐', duration: 11, lines: ['再见了，我的校园', '感谢一路同行的你们', '毕业快乐，前程似锦'] },
+      { title: '新年快乐', duration: 10, lines: ['新年快乐！', '祝你新的一年', '平安喜乐，万事胜意'], keywords: ['新年', '春节', '祝福'] },
+      { title: '生日快乐', duration: 9, lines: ['生日快乐！', '愿你的每个愿望', '都能被温柔实现'], keywords: ['生日快乐', '祝福', '庆祝'] },
+      { title: '中秋团圆', duration: 13, lines: ['月亮圆了', '一家人围坐在一起', '中秋快乐，阖家团圆'], keywords: ['中秋', '团圆', '祝福'] },
+      { title: '妈妈我爱你', duration: 12, lines: ['妈妈，谢谢您', '一直陪在我身边', '我爱你！'], keywords: ['母亲节', '感恩', '亲情'] },
+      { title: '毕业快乐', duration: 11, lines: ['再见了，我的校园', '感谢一路同行的你们', '毕业快乐，前程似锦'], keywords: ['毕业', '青春', '祝福'] },
     ],
   },
 ];

@@ -10,9 +10,11 @@ import { childCategories, listCopywrites, topCategories } from '../services/copy
 import { listMaterials } from '../services/materials';
 import { listPhotos } from '../services/photos';
 import { getSettings } from '../services/settings';
-import { listTemplates } from '../services/videos';
+import { listKeywords, listTemplates } from '../services/videos';
+import { testDatabases } from '../testing/postgres';
+import { createTestApp, type TestApp } from '../testApp';
 import { demoLines } from './lines';
-import { catalogueFor, seedCatalogue, type SeedReport } from './seed';
+import { catalogueFor, seedCatalogue, writeTemplateRows, type SeedReport } from './seed';
 
 let root: string;
 let handle: DatabaseHandle;
@@ -31,6 +33,17 @@ async function counts(db: DatabaseHandle['db']) {
     tables.map(async (table) => [table, Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)] as const),
   );
   return Object.fromEntries(entries);
+}
+
+/** The titles each hot word of the database finds, by the search the template list makes. */
+async function hotWordFinds(database: DatabaseHandle): Promise<Record<string, string[]>> {
+  const words = (await listKeywords(database.db, { page: 1, size: 10 })).data.map((row) => row.content);
+  const finds: Record<string, string[]> = {};
+  for (const word of words) {
+    const query = { page: 1, size: 100, categoryId: null, newest: false, hottest: false, word };
+    finds[word] = (await listTemplates(database, query, null, (key) => key)).data.map((row) => row.title);
+  }
+  return finds;
 }
 
 describe('demo content', () => {
@@ -59,6 +72,31 @@ describe('demo content', () => {
     expect(copywrites.flatMap((c) => c.subs.filter((s) => s.texts.length < 20).map((s) => `${c.name}/${s.name}`))).toEqual([]);
     const texts = copywrites.flatMap((c) => c.subs.flatMap((s) => s.texts));
     expect(texts.filter((text, i) => texts.indexOf(text) !== i)).toEqual([]);
+  });
+});
+
+describe.each(testDatabases)('full catalogue on %s', (database) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ built: false, database });
+  });
+  afterAll(() => t.close());
+
+  it('finds templates for every hot word', async () => {
+    // the rows the seed writes, without making their media
+    const { categories, keywords } = catalogueFor('full');
+    const planned = categories.map((category, c) => ({
+      ...category,
+      cover: `c${c}.jpg`,
+      templates: category.templates.map((template, t) => ({ ...template, videoKey: `c${c}t${t}.mp4`, coverKey: `c${c}t${t}.jpg`, linesKey: null })),
+    }));
+    await writeTemplateRows(t.app.ctx.database.db, planned, keywords, (template) => template.duration);
+    const finds = await hotWordFinds(t.app.ctx.database);
+    expect(Object.keys(finds).sort()).toEqual([...keywords].sort());
+    expect(Object.entries(finds).filter(([, titles]) => titles.length === 0)).toEqual([]);
+    // by category and keyword as well as by title
+    expect(finds['萌宠']).toEqual(['主子的早餐', '仓鼠的秘密', '狗狗放学了', '喵星人的抗议']);
+    expect(finds['晚安'].slice(0, 2)).toEqual(['晚安小情话', '雨夜告白']);
   });
 });
 
@@ -114,6 +152,12 @@ describe('small seed', () => {
     expect(totals).toEqual(['朋友圈/日常 20', '朋友圈/旅行 8', '情感/甜蜜 8', '情感/治愈 8']);
   });
 
+  it('finds templates for every hot word', async () => {
+    const finds = await hotWordFinds(handle);
+    expect(Object.keys(finds).sort()).toEqual([...catalogueFor('small').keywords].sort());
+    expect(Object.entries(finds).filter(([, titles]) => titles.length === 0)).toEqual([]);
+  });
+
   it('names only media files that exist', async () => {
     const { db } = handle;
     const settings = await getSettings(db);
@@ -135,7 +179,7 @@ describe('small seed', () => {
   it('lists every template with its lines, a WebVTT file that fits the video', async () => {
     const address = (key: string) => `https://sonvae.test${MEDIA_PREFIX}${key}`;
     const query = { page: 1, size: 100, categoryId: null, newest: false, hottest: false, word: '' };
-    const { data } = await listTemplates(handle.db, query, null, address);
+    const { data } = await listTemplates(handle, query, null, address);
     const written = new Map(catalogueFor('small').categories.flatMap((c) => c.templates.map((t) => [t.title, t.lines] as const)));
     expect(data).toHaveLength(written.size);
     for (const row of data) {

@@ -28,6 +28,7 @@ import {
   type CopywriteSeed,
   type MaterialSeed,
   type PhotoSeed,
+  type TemplateSeed,
 } from './content';
 import { findCjkFont } from './font';
 import { demoLines } from './lines';
@@ -124,6 +125,48 @@ interface Job {
  */
 function usesOf(seed: number, count: number): number[] {
   return Array.from({ length: count }, (_, i) => 600 + (count - i) * 137 + ((seed * 7919 + i * 104_729) % 97));
+}
+
+/** A category of the catalogue with the media its rows name. */
+export interface PlannedCategory extends CategorySeed {
+  /** Media key. */
+  cover: string;
+  templates: PlannedTemplate[];
+}
+
+export interface PlannedTemplate extends TemplateSeed {
+  videoKey: string;
+  coverKey: string;
+  linesKey: string | null;
+}
+
+/**
+ * Writes the rows of the categories with their templates (the newest and hottest first, in the
+ * written order) and of the hot words, which the templates answer by title, keyword or category.
+ * `durationOf` is a video's length as measured.
+ */
+export async function writeTemplateRows(db: Db, categories: readonly PlannedCategory[], hotWords: readonly string[], durationOf: (template: PlannedTemplate) => number): Promise<void> {
+  const now = Date.now();
+  let order = 0;
+  for (const [c, category] of categories.entries()) {
+    const categoryId = await insertCategory(db, { name: category.name, cover: category.cover, description: category.description, isHome: category.isHome, sort: categories.length - c });
+    for (const template of category.templates) {
+      order++;
+      await insertTemplate(db, {
+        categoryId,
+        title: template.title,
+        name: null,
+        videoKey: template.videoKey,
+        coverKey: template.coverKey,
+        linesKey: template.linesKey,
+        duration: durationOf(template),
+        hot: 5000 - order * 97 + ((order * 7919) % 600),
+        keywords: template.keywords,
+        createdAt: now - order * 3_600_000,
+      });
+    }
+  }
+  if (hotWords.length) await db.insertInto('keywords').values(hotWords.map((content, i) => ({ content, sort: hotWords.length - i }))).execute();
 }
 
 /** True when the database holds no catalogue (no categories, no templates). */
@@ -336,28 +379,7 @@ export async function seedCatalogue({ db, media }: SeedDeps, options: SeedOption
 
     const wrote = await db.transaction().execute(async (trx) => {
       if (!(await catalogueIsEmpty(trx))) return false; // another seeder got there first
-      const now = Date.now();
-      let order = 0;
-      for (const [c, category] of categories.entries()) {
-        const categoryId = await insertCategory(trx, { name: category.name, cover: category.cover, description: category.description, isHome: category.isHome, sort: categories.length - c });
-        for (const template of category.templates) {
-          order++;
-          await insertTemplate(trx, {
-            categoryId,
-            title: template.title,
-            name: null,
-            videoKey: template.videoKey,
-            coverKey: template.coverKey,
-            linesKey: template.linesKey,
-            duration: durations.get(template.videoKey) ?? template.duration,
-            hot: 5000 - order * 97 + ((order * 7919) % 600),
-            createdAt: now - order * 3_600_000,
-          });
-        }
-      }
-      if (catalogue.keywords.length) {
-        await trx.insertInto('keywords').values(catalogue.keywords.map((content, i) => ({ content, sort: catalogue.keywords.length - i }))).execute();
-      }
+      await writeTemplateRows(trx, categories, catalogue.keywords, (template) => durations.get(template.videoKey) ?? template.duration);
       if (materials.length) {
         await trx
           .insertInto('materials')

@@ -8,7 +8,7 @@ import { createMediaStore, type MediaStore } from '../media/store';
 import { ffmpeg } from '../media/testing';
 import { scratchDatabase, testDatabases } from '../testing/postgres';
 import { collect, listCollections } from './collections';
-import { categoryNamed, insertTemplate, storeTemplateMedia, type TemplateMediaPlan } from './templates';
+import { categoryNamed, insertTemplate, keywordsText, storeTemplateMedia, type TemplateMediaPlan } from './templates';
 import { listTemplates } from './videos';
 
 let root: string;
@@ -61,6 +61,10 @@ describe('storeTemplateMedia', () => {
   });
 });
 
+it('keeps keywords one a line, trimmed, with blank and repeated ones left out', () => {
+  expect(keywordsText([' 萌宠 ', '', '搞笑', '萌宠', '两\n行  词', '\t'])).toBe('萌宠\n搞笑\n两 行 词');
+});
+
 describe.each(testDatabases)('templates on %s', (database) => {
   let handle: DatabaseHandle;
   let drop = async () => {};
@@ -86,7 +90,7 @@ describe.each(testDatabases)('templates on %s', (database) => {
 
     const address = (key: string) => `https://sonvae.test/media/${key}`;
     const query = { page: 1, size: 10, categoryId: category.id, newest: false, hottest: false, word: '' };
-    const listed = (await listTemplates(db, query, null, address)).data;
+    const listed = (await listTemplates(handle, query, null, address)).data;
     expect(listed.map((row) => [row.id, row.lines_path, row.duration])).toEqual([
       [silent, '', 2],
       [spoken, 'https://sonvae.test/media/c/a.vtt', 1.235],
@@ -100,5 +104,27 @@ describe.each(testDatabases)('templates on %s', (database) => {
       [silent, ''],
       [spoken, 'https://sonvae.test/media/c/a.vtt'],
     ]);
+  });
+
+  it('is found by what it and its category hold now, through every change of either', async () => {
+    const { db } = handle;
+    const address = (key: string) => key;
+    const find = async (word: string) =>
+      (await listTemplates(handle, { page: 1, size: 10, categoryId: null, newest: false, hottest: false, word }, null, address)).data.map((row) => row.title);
+    // each word once: the list keeps a page for a moment
+    const category = await categoryNamed(db, '风景', 'c/cover.jpg');
+    const id = await insertTemplate(db, { categoryId: category.id, title: '海边日落', name: null, videoKey: 'k/a.mp4', coverKey: 'k/a.jpg', linesKey: null, duration: 3, keywords: ['黄昏 ', '旅行'], createdAt: 1 });
+    expect([await find('日落'), await find('黄昏'), await find('旅行日记'), await find('风景')]).toEqual([['海边日落'], ['海边日落'], [], ['海边日落']]);
+
+    await db.updateTable('templates').set({ title: '山顶日出', keywords: '登山' }).where('id', '=', id).execute();
+    expect([await find('海边'), await find('山顶日'), await find('登山'), await find('旅行')]).toEqual([[], ['山顶日出'], ['山顶日出'], []]);
+
+    await db.updateTable('video_categories').set({ name: '户外运动' }).where('id', '=', category.id).execute();
+    expect([await find('风'), await find('户外')]).toEqual([[], ['山顶日出']]);
+    await db.deleteFrom('video_categories').where('id', '=', category.id).execute();
+    expect(await find('户外运动')).toEqual([]);
+
+    await db.deleteFrom('templates').where('id', '=', id).execute();
+    expect([await find('山顶'), await find('登')]).toEqual([[], []]);
   });
 });

@@ -101,24 +101,42 @@ export interface NewTemplate {
   duration: number;
   /** Popularity, for the hottest list; 0 for a new one. */
   hot?: number;
+  /** Further words a search finds it by; none when left out. */
+  keywords?: readonly string[];
   createdAt: number;
 }
 
+/**
+ * Keywords as a template keeps them, one a line: each trimmed, with any run of white space
+ * inside (a line break too) made one space, blank and repeated ones left out.
+ */
+export function keywordsText(keywords: readonly string[]): string {
+  const words = keywords.map((word) => word.trim().replace(/\s+/g, ' ')).filter((word) => word !== '');
+  return [...new Set(words)].join('\n');
+}
+
+const rowOf = (template: NewTemplate) => ({
+  category_id: template.categoryId,
+  title: template.title,
+  name: template.name,
+  video_key: template.videoKey,
+  cover_key: template.coverKey,
+  lines_key: template.linesKey,
+  duration: Math.round(template.duration * 1000) / 1000,
+  hot: template.hot ?? 0,
+  keywords: keywordsText(template.keywords ?? []),
+  created_at: template.createdAt,
+});
+
 export async function insertTemplate(db: Db, template: NewTemplate): Promise<number> {
-  const { id } = await db
-    .insertInto('templates')
-    .values({
-      category_id: template.categoryId,
-      title: template.title,
-      name: template.name,
-      video_key: template.videoKey,
-      cover_key: template.coverKey,
-      lines_key: template.linesKey,
-      duration: Math.round(template.duration * 1000) / 1000,
-      hot: template.hot ?? 0,
-      created_at: template.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { id } = await db.insertInto('templates').values(rowOf(template)).returning('id').executeTakeFirstOrThrow();
   return id;
+}
+
+/** Many templates at once, in statements of a size both databases take. */
+export async function insertTemplates(db: Db, templates: readonly NewTemplate[]): Promise<void> {
+  const PER_STATEMENT = 1000;
+  for (let start = 0; start < templates.length; start += PER_STATEMENT) {
+    await db.insertInto('templates').values(templates.slice(start, start + PER_STATEMENT).map(rowOf)).execute();
+  }
 }

@@ -1,7 +1,8 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Db } from '../db';
+import { sql, type RawBuilder } from 'kysely';
+import type { DatabaseHandle, Db } from '../db';
 import type { Template } from '../db/schema';
 import { countOf, limitsOf, optionalAddress, type Addresser, type PageWindow, type Paged } from './paging';
+import { newestMatches, searchHits } from './search';
 
 export interface CategoryRow {
   id: number;
@@ -28,7 +29,7 @@ export interface TemplateQuery extends PageWindow {
   categoryId: number | null;
   newest: boolean;
   hottest: boolean;
-  /** Substring of the title or the name; empty for none. */
+  /** A search word (services/search.ts), trimmed; empty for none. */
   word: string;
 }
 
@@ -47,13 +48,6 @@ export interface TemplateRow {
   is_collect: 0 | 1;
 }
 
-const escapeLike = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-/** The column holds the word literally: wildcards in it are escaped, and it travels as a bound parameter. */
-function contains(column: Expression<string | null>, word: string): Expression<SqlBool> {
-  return sql<SqlBool>`${column} like ${`%${escapeLike(word)}%`} escape '\\'`;
-}
-
 type StoredTemplate = Pick<Template, 'id' | 'title' | 'name' | 'video_key' | 'lines_key' | 'cover_key' | 'duration' | 'category_id' | 'hot'>;
 interface StoredPage {
   rows: StoredTemplate[];
@@ -68,31 +62,75 @@ const PAGE_TTL_MS = 3000;
 const MAX_PAGES = 500;
 const pagesOf = new WeakMap<Db, Map<string, StoredPage>>();
 
-async function readPage(db: Db, query: TemplateQuery): Promise<StoredPage> {
-  const { categoryId, word } = query;
-  const base = db
-    .selectFrom('templates')
-    .$if(categoryId !== null, (qb) => qb.where('templates.category_id', '=', categoryId))
-    .$if(word !== '', (qb) => qb.where((eb) => eb.or([contains(eb.ref('templates.title'), word), contains(eb.ref('templates.name'), word)])));
+type Database = Pick<DatabaseHandle, 'db' | 'dialect'>;
+
+const COLUMNS = ['templates.id', 'templates.title', 'templates.name', 'templates.video_key', 'templates.lines_key', 'templates.cover_key', 'templates.duration', 'templates.category_id', 'templates.hot'] as const;
+
+/** The list's own order, on the columns of `table`. */
+function listOrder(query: TemplateQuery, table: string): RawBuilder<unknown> {
+  const column = (name: string) => sql.ref(`${table}.${name}`);
+  const keys = [sql`${column('id')} desc`];
+  if (query.newest && !query.hottest) keys.unshift(sql`${column('created_at')} desc`);
+  if (query.hottest) keys.unshift(sql`${column('hot')} desc`);
+  return sql.join(keys);
+}
+
+async function readListPage({ db }: Database, query: TemplateQuery): Promise<StoredPage> {
+  const { categoryId } = query;
+  const base = db.selectFrom('templates').$if(categoryId !== null, (qb) => qb.where('templates.category_id', '=', categoryId));
   const { limit, offset } = limitsOf(query);
-  const rows = base
-    .select(['templates.id', 'templates.title', 'templates.name', 'templates.video_key', 'templates.lines_key', 'templates.cover_key', 'templates.duration', 'templates.category_id', 'templates.hot'])
-    .$if(query.hottest, (qb) => qb.orderBy('templates.hot', 'desc'))
-    .$if(query.newest && !query.hottest, (qb) => qb.orderBy('templates.created_at', 'desc'))
-    .orderBy('templates.id', 'desc')
-    .limit(limit)
-    .offset(offset);
+  const rows = base.select(COLUMNS).orderBy(listOrder(query, 'templates')).limit(limit).offset(offset);
   const [found, count] = await Promise.all([rows.execute(), base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()]);
   return { rows: found, total: countOf(count), readAt: performance.now() };
 }
 
-async function cachedPage(db: Db, query: TemplateQuery): Promise<StoredPage> {
-  let pages = pagesOf.get(db);
-  if (!pages) pagesOf.set(db, (pages = new Map()));
+/**
+ * The best matches first, each rank in the list's own order. A popular word finds thousands of
+ * templates: one pass over them orders and counts them, and only the page's rows are read whole;
+ * on SQLite the plain order, the one the app asks for, comes from the full-text indexes alone.
+ */
+async function readSearchPage({ db, dialect }: Database, query: TemplateQuery): Promise<StoredPage> {
+  const { categoryId } = query;
+  if (dialect === 'sqlite' && categoryId === null && !query.hottest && !query.newest) return readNewestMatches(db, query);
+  const { limit, offset } = limitsOf(query);
+  const matches = db
+    .selectFrom((await searchHits({ db, dialect }, query.word)).as('hits'))
+    .$if(categoryId !== null, (qb) => qb.where('hits.category_id', '=', categoryId));
+  const page = matches
+    .select(['hits.id', 'hits.rank', 'hits.hot', 'hits.created_at', sql<number | string>`count(*) over ()`.as('total')])
+    .orderBy(sql`hits.rank, ${listOrder(query, 'hits')}`)
+    .limit(limit)
+    .offset(offset);
+  const rows = await db
+    .selectFrom(page.as('page'))
+    .innerJoin('templates', 'templates.id', 'page.id')
+    .select([...COLUMNS, 'page.total'])
+    .orderBy(sql`page.rank, ${listOrder(query, 'page')}`)
+    .execute();
+  // past the last page there is no row to carry the count
+  const total = rows.length ? countOf(rows[0]) : query.page > 1 ? countOf(await matches.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()) : 0;
+  return { rows: rows.map(({ total: _, ...row }) => row), total, readAt: performance.now() };
+}
+
+/** A page of matches in the plain order (rank, then newest), with SQLite's count of all. */
+async function readNewestMatches(db: Db, query: TemplateQuery): Promise<StoredPage> {
+  const { hits, total } = await newestMatches(db, query.word, query);
+  const found = hits.length ? await db.selectFrom('templates').select(COLUMNS).where('templates.id', 'in', hits.map((hit) => hit.id)).execute() : [];
+  const byId = new Map(found.map((row) => [row.id, row]));
+  // a template removed in between is left out
+  const rows = hits.flatMap((hit) => byId.get(hit.id) ?? []);
+  return { rows, total, readAt: performance.now() };
+}
+
+const readPage = (database: Database, query: TemplateQuery) => (query.word === '' ? readListPage(database, query) : readSearchPage(database, query));
+
+async function cachedPage(database: Database, query: TemplateQuery): Promise<StoredPage> {
+  let pages = pagesOf.get(database.db);
+  if (!pages) pagesOf.set(database.db, (pages = new Map()));
   const key = JSON.stringify([query.categoryId, query.newest, query.hottest, query.word, query.page, query.size]);
   const kept = pages.get(key);
   if (kept && performance.now() - kept.readAt < PAGE_TTL_MS) return kept;
-  const page = await readPage(db, query);
+  const page = await readPage(database, query);
   if (pages.size >= MAX_PAGES) pages.clear();
   pages.set(key, page);
   return page;
@@ -105,9 +143,9 @@ async function collectedAmong(db: Db, memberId: number, templateIds: number[]): 
   return new Set(rows.map((row) => row.template_id));
 }
 
-export async function listTemplates(db: Db, query: TemplateQuery, memberId: number | null, address: Addresser): Promise<Paged<TemplateRow>> {
-  const { rows, total } = await cachedPage(db, query);
-  const collected = memberId === null ? new Set<number>() : await collectedAmong(db, memberId, rows.map((row) => row.id));
+export async function listTemplates(database: Database, query: TemplateQuery, memberId: number | null, address: Addresser): Promise<Paged<TemplateRow>> {
+  const { rows, total } = await cachedPage(database, query);
+  const collected = memberId === null ? new Set<number>() : await collectedAmong(database.db, memberId, rows.map((row) => row.id));
   return {
     data: rows.map((row) => ({
       id: row.id,

@@ -6,6 +6,7 @@ import * as shop from './004_shop';
 import * as truePeak from './005_true_peak';
 import * as rateLimits from './006_rate_limits';
 import * as lines from './007_lines';
+import * as search from './008_search';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -23,4 +24,5 @@ export const migrations: Migration[] = [
   { name: '005_true_peak', up: truePeak.up },
   { name: '006_rate_limits', up: rateLimits.up },
   { name: '007_lines', up: lines.up },
+  { name: '008_search', up: search.up },
 ];
