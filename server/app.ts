@@ -50,6 +50,7 @@ export function appOptionsOf(config: ServerConfig): AppOptions {
     mediaConcurrency: config.mediaConcurrency ?? undefined,
     mediaTimeoutMs: config.mediaTimeoutMs ?? undefined,
     mediaWaitMs: config.mediaWaitMs ?? undefined,
+    uploadMaxMb: config.uploadMaxMb ?? undefined,
     secretKey: config.secretKey,
     host: config.host,
     trustProxy: config.trustProxy,
@@ -216,6 +217,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (existsSync(path.join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: appDir,
+      // the build writes .br and .gz copies of its text files; answered with `Vary: Accept-Encoding`
+      preCompressed: true,
       index: ['index.html'],
       wildcard: true,
       redirect: false,

@@ -57,6 +57,8 @@ export interface ServerConfig {
   mediaTimeoutMs: number | null;
   /** The longest a media job may wait for its turn; null for the default. */
   mediaWaitMs: number | null;
+  /** The largest file a member may upload, MB; null for the default. */
+  uploadMaxMb: number | null;
   /** Key for hashing login codes; null to keep a generated one in the data folder. */
   secretKey: string | null;
   trustProxy: TrustProxy;
@@ -198,6 +200,7 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig 
     mediaConcurrency: parseWhole('MEDIA_CONCURRENCY', read(env, 'MEDIA_CONCURRENCY'), 1, 256),
     mediaTimeoutMs: parseWhole('MEDIA_TIMEOUT_MS', read(env, 'MEDIA_TIMEOUT_MS'), 1000, 3_600_000),
     mediaWaitMs: parseWhole('MEDIA_WAIT_MS', read(env, 'MEDIA_WAIT_MS'), 0, 3_600_000),
+    uploadMaxMb: parseWhole('UPLOAD_MAX_MB', read(env, 'UPLOAD_MAX_MB'), 1, 1024),
     secretKey: read(env, 'SECRET_KEY') ?? null,
     trustProxy: parseTrustProxy(read(env, 'TRUST_PROXY')),
     connections: parseConnectionLimits(env),

@@ -20,6 +20,8 @@ export interface ServerContext {
   dubbing: DubbingService;
   /** The media jobs (mixing, merging) of this server: bounded, one per member, cancelled with their request. */
   jobs: JobPool;
+  /** The largest file a member may upload, MB. */
+  uploadMaxMb: number;
   /** Base of the absolute addresses handed out: the setting, or the origin the caller used when it names this server. */
   publicBase(request: FastifyRequest): string;
   now: () => number;
@@ -44,6 +46,8 @@ export interface ContextOptions {
   mediaTimeoutMs?: number;
   /** The longest a media job may wait for its turn: a refusal must reach the app before its own 60 s timeout. */
   mediaWaitMs?: number;
+  /** The largest file a member may upload, MB; 30 by default. */
+  uploadMaxMb?: number;
   /** Where the context reports what went wrong in the background. */
   log?: (message: string, detail: Record<string, unknown>) => void;
 }
@@ -70,6 +74,7 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
       log: options.log ?? (() => undefined),
     }),
     jobs,
+    uploadMaxMb: options.uploadMaxMb ?? 30,
     publicBase: createPublicBase({ publicBaseUrl: options.publicBaseUrl ?? null, host: options.host, listening: options.listening ?? (() => []) }),
     now,
   };

@@ -7,7 +7,6 @@ import { API_PREFIX } from '../envelope';
 import { runMedia } from '../media/ffmpeg';
 import { multipart, signIn } from '../testing/client';
 import { createTestApp, type TestApp } from '../testApp';
-import { UPLOAD_LIMIT_BYTES } from './upload';
 
 /** A real 1×1 picture. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -25,7 +24,8 @@ beforeAll(async () => {
   await ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=64x64:d=0.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', path.join(scratch, 'mute.mp4'));
   clips.voice = await readFile(path.join(scratch, 'voice.webm'));
   clips.mute = await readFile(path.join(scratch, 'mute.mp4'));
-  t = await createTestApp({ built: false });
+  // a small limit (the UPLOAD_MAX_MB setting), so that the file over it stays small too
+  t = await createTestApp({ built: false, uploadMaxMb: 1 });
   token = await signIn(t.app, t.dataDir, '13800000001');
 });
 afterAll(async () => {
@@ -96,11 +96,12 @@ describe('content', () => {
     await expectNothingKept(before);
   });
 
-  it('refuses a file over 30 MB and keeps nothing of it', async () => {
+  it('refuses a file over the limit and keeps nothing of it; one at the limit is kept', async () => {
     const before = await counts();
-    const big = Buffer.alloc(UPLOAD_LIMIT_BYTES + 1);
+    const big = Buffer.alloc(1024 * 1024 + 1);
     PNG.copy(big);
-    expect((await upload('big.png', 'image/png', big)).json()).toEqual({ code: 413, message: '文件太大，最大 30 MB', result: null });
+    expect((await upload('big.png', 'image/png', big)).json()).toEqual({ code: 413, message: '文件太大，最大 1 MB', result: null });
     await expectNothingKept(before);
+    expect((await upload('full.png', 'image/png', big.subarray(0, 1024 * 1024))).json()).toMatchObject({ code: 0 });
   });
 });

@@ -11,7 +11,6 @@ import { newMediaKey } from '../media/store';
 import { requireMember } from '../plugins/caller';
 import { recordUpload } from '../services/uploads';
 
-export const UPLOAD_LIMIT_BYTES = 30 * 1024 * 1024;
 
 /** What may be uploaded (recordings, imported sound, pictures), known by its first bytes. */
 interface UploadKind {
@@ -93,7 +92,8 @@ async function checkSound(file: string, kind: UploadKind): Promise<string> {
 }
 
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10 } });
+  const maxMb = app.ctx.uploadMaxMb;
+  await app.register(multipart, { limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 10 } });
   const { database, media } = app.ctx;
 
   app.post('/upload/upload', async (request) => {
@@ -124,7 +124,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
       .produce(key, async (temp) => {
         await pipeline(whole, createWriteStream(temp));
         // the multipart parser stops at the limit without failing
-        if (file.file.truncated) throw new ApiError(413, '文件太大，最大 30 MB');
+        if (file.file.truncated) throw new ApiError(413, `文件太大，最大 ${maxMb} MB`);
         if (kind.sound) mime = await checkSound(temp, kind);
       })
       .catch((error: unknown) => {
