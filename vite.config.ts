@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { appShellNavigations } from './app/platform/web/serviceWorker.ts';
-import { rpxUnits, sourceLocation, staticArtwork } from './scripts/vitePlugins.ts';
+import { precompressed, rpxUnits, sourceLocation, staticArtwork } from './scripts/vitePlugins.ts';
 
 const backend = `http://127.0.0.1:${process.env.API_PORT ?? '8081'}`;
 
@@ -46,8 +46,9 @@ const serviceWorker = VitePWA({
   includeManifestIcons: false,
   workbox: {
     // the app's code, styles and fonts, and every picture under /static (pages name them by
-    // text); the manifest is added by the plugin
-    globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+    // text); the manifest is added by the plugin. Named by extension, so the .br/.gz copies of
+    // the build are never kept twice: the worker fetches each file itself, compressed or not.
+    globPatterns: ['**/*.{html,js,css,woff2,png,webp,svg}'],
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: appShellNavigations,
     runtimeCaching: [],
@@ -60,7 +61,7 @@ const serviceWorker = VitePWA({
 export default defineConfig({
   root: 'app',
   publicDir: false,
-  plugins: [vue(), sourceLocation(), staticArtwork(), serviceWorker],
+  plugins: [vue(), sourceLocation(), staticArtwork(), serviceWorker, precompressed()],
   css: { postcss: { plugins: [rpxUnits()] } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {

@@ -188,6 +188,8 @@ test('a new build waits until no page of the old one is open, then starts whole'
   const bumped = worker.replace(/(url:"index\.html",revision:")\w+/, '$1next');
   expect(bumped, 'the worker lists index.html with its revision').not.toBe(worker);
   await writeFile(script, bumped);
+  // their compressed copies from the build would still be sent, with the first build's text
+  await Promise.all([html, script].flatMap((file) => ['.br', '.gz'].map((ext) => rm(file + ext, { force: true }))));
 
   const buildOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
   const waiting = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));

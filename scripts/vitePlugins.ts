@@ -1,5 +1,6 @@
-import { relative, sep } from 'node:path';
+import { join, relative, resolve as resolvePath, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import type { Plugin as PostcssPlugin } from 'postcss';
 
@@ -56,6 +57,56 @@ export function staticArtwork(): Plugin {
         const full = `${entry.parentPath}/${entry.name}`;
         this.emitFile({ type: 'asset', fileName: `static/${relative(dir, full).split(sep).join('/')}`, source: await readFile(full) });
       }
+    },
+  };
+}
+
+/** Text files worth sending compressed; pictures, fonts and video are compressed already. */
+const compressible = /\.(?:js|mjs|css|html|svg|webmanifest|json|txt)$/;
+
+/** The brotli and gzip copies of one text file, each only when it comes out smaller. */
+export function compressedCopies(source: Buffer): { br: Buffer | null; gz: Buffer | null } {
+  const br = brotliCompressSync(source, {
+    params: {
+      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+      [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
+    },
+  });
+  const gz = gzipSync(source, { level: zlibConstants.Z_BEST_COMPRESSION });
+  return { br: br.length < source.length ? br : null, gz: gz.length < source.length ? gz : null };
+}
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every text file of the build, once, at the highest
+ * settings, so that the server sends them as they are instead of compressing on every request.
+ * It runs after everything else has written its files (the service worker is generated when the
+ * bundle closes), and the worker never sees the copies: its precache list was made by then, and
+ * names files by their own extensions.
+ */
+export function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'sonvae-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolvePath(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error?: Error) {
+        if (error) return;
+        const { readdir, readFile, writeFile } = await import('node:fs/promises');
+        const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+        for (const entry of entries) {
+          if (!entry.isFile() || !compressible.test(entry.name)) continue;
+          const file = join(entry.parentPath, entry.name);
+          const { br, gz } = compressedCopies(await readFile(file));
+          if (br) await writeFile(`${file}.br`, br);
+          if (gz) await writeFile(`${file}.gz`, gz);
+        }
+      },
     },
   };
 }

@@ -82,11 +82,53 @@ describe('getAllConfig', () => {
     expect(platform.storage.get('AllConfig')).toEqual({ n: 2 });
   });
 
+  it.each([
+    ['through the cache, then forced', [false, true]],
+    ['forced, then through the cache', [true, false]],
+  ])('shares the request in flight between calls %s, and asks again once it has ended', async (_, forces) => {
+    const { runtime, platform } = fakeRuntime();
+    platform.net.backend = scriptBackend({ '/setting/all': [ok({ n: 1 }), ok({ n: 2 })] });
+    const replies = await Promise.all(forces.map((force) => runtime.$http.getAllConfig({}, force)));
+    expect(replies).toEqual([expect.objectContaining({ result: { n: 1 } }), expect.objectContaining({ result: { n: 1 } })]);
+    expect(platform.net.sent).toHaveLength(1);
+    // the timed cache still kept its copy and time
+    expect(platform.storage.get('getAllConfigData')).toMatchObject({ result: { n: 1 } });
+    await expect(runtime.$http.getAllConfig({}, true)).resolves.toMatchObject({ result: { n: 2 } });
+    expect(platform.net.sent).toHaveLength(2);
+  });
+
+  it('fails every caller that shared a failed request, and the next call asks again', async () => {
+    const { runtime, platform } = fakeRuntime();
+    let calls = 0;
+    platform.net.backend = () => (calls++ === 0 ? Promise.reject(new Error('network error')) : { status: 200, body: ok({ n: 1 }) });
+    const both = await Promise.allSettled([runtime.$http.getAllConfig({}, true), runtime.$http.getAllConfig({}, true)]);
+    expect(both.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    await expect(runtime.$http.getAllConfig({}, true)).resolves.toMatchObject({ result: { n: 1 } });
+    expect(platform.net.sent).toHaveLength(2);
+  });
+
   it('keeps the stored record when a reply has no result', async () => {
     const { runtime, platform } = fakeRuntime({ storage: { AllConfig: { shop_switch: 1 } } });
     platform.net.backend = () => ({ status: 200, body: { code: 1, message: 'x' } });
     await runtime.$http.getAllConfig({}, true);
     expect(platform.storage.get('AllConfig')).toEqual({ shop_switch: 1 });
+  });
+});
+
+describe('getVideoCateList', () => {
+  it('sends one request for the same list asked twice at once (defaults or spelled out), and one for each other list', async () => {
+    const { runtime, platform } = fakeRuntime();
+    platform.net.backend = scriptBackend({ '/video/cate_list': ok({ data: [{ id: 1, name: '热门', is_home: 1 }], total: 1 }) });
+    const replies = await Promise.all([
+      runtime.$http.getVideoCateList(),
+      runtime.$http.getVideoCateList({ page: 1, size: 100 }),
+      runtime.$http.getVideoCateList({ page: 1, size: 100, is_home: 1 }),
+    ]);
+    expect(replies.map((reply) => reply?.result?.data[0].name)).toEqual(['热门', '热门', '热门']);
+    expect(platform.net.sent.map((r) => r.data)).toEqual([
+      { page: 1, size: 100 },
+      { page: 1, size: 100, is_home: 1 },
+    ]);
   });
 });
 

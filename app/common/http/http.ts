@@ -37,14 +37,34 @@ interface HttpDeps {
   log: KzLog;
 }
 
+/**
+ * A read whose callers share the request while it is in flight: the parts of a page that ask the
+ * same thing as they open get one request and one reply. A call after it has ended asks again.
+ */
+function sharedWhileInFlight<T>(send: (data?: Params) => Reply<T>): (data?: Params) => Reply<T> {
+  const inFlight = new Map<string, Reply<T>>();
+  return (data) => {
+    const key = JSON.stringify(data ?? {});
+    const pending = inFlight.get(key);
+    if (pending) return pending;
+    const reply = send(data).finally(() => inFlight.delete(key));
+    inFlight.set(key, reply);
+    return reply;
+  };
+}
+
 /** The API client: one operation per backend operation. */
 export function createHttp({ request, storage, throttle, log }: HttpDeps) {
-  const op =
-    <T = unknown>(method: RequestMethod, url: string, shape: Shape = 'pass') =>
-    (params?: Params): Reply<T> =>
-      request(method, { url, data: paramsFor(shape, params) }) as Reply<T>;
+  /** An operation; a shared one sends a request only when the same one is not already under way. */
+  const op = <T = unknown>(method: RequestMethod, url: string, shape: Shape = 'pass', shared = false) => {
+    const send = (data?: Params) => request(method, { url, data }) as Reply<T>;
+    const sendOnce = shared ? sharedWhileInFlight(send) : send;
+    return (params?: Params): Reply<T> => sendOnce(paramsFor(shape, params));
+  };
 
-  const fetchSettings = op<SettingsRecord>('get', '/setting/all');
+  // asked by the page-init behaviour and the no-network check of the same page at once, forced
+  // or through the timed cache: one request serves both
+  const fetchSettings = op<SettingsRecord>('get', '/setting/all', 'pass', true);
   const fetchUser = op<UserRecord>('get', '/member/info', 'none');
   const fetchPhotos = op<Paged<PhotoRecord>>('get', '/photo');
 
@@ -110,7 +130,8 @@ export function createHttp({ request, storage, throttle, log }: HttpDeps) {
     iosLogin: op<SignInResult>('post', '/member/apple_login'),
     updateUserInfo: op('put', '/member/user_info'),
     deleteUser: op('delete', '/member', 'none'),
-    getVideoCateList: op<Paged<VideoCategory>>('get', '/video/cate_list', { defaults: list }),
+    // the home page's tiles and recommended block both ask for the whole list as they open
+    getVideoCateList: op<Paged<VideoCategory>>('get', '/video/cate_list', { defaults: list }, true),
     getVideoList: op<Paged<TemplateVideoRecord>>('get', '/video'),
     getVideoKeyword: op<Paged<JsonRecord>>('get', '/video/keyword', { only: { page: 1, size: 10 } }),
     collectOrZan: op('post', '/collection', { fixed: video }),

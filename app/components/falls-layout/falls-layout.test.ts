@@ -98,6 +98,27 @@ describe('placing cards', () => {
     expect(changes.at(-1)).toEqual({ left: 990 + 104 + 165 + 104, right: 3 * 434 });
   });
 
+  it('reads the covers two at a time in list order, and lets the covers below the first two rows load lazily', async () => {
+    const reading = new Set<string>();
+    let most = 0;
+    sized.mockClear();
+    sized.mockImplementation(async (src) => {
+      reading.add(src);
+      most = Math.max(most, reading.size);
+      await Promise.resolve();
+      reading.delete(src);
+      return covers['square.jpg'];
+    });
+    const { grid, give } = setup();
+    const ids = [1, 2, 3, 4, 5, 6];
+    await give(ids.map((id) => template(id, `${id}.jpg`)));
+    expect(sized.mock.calls.map(([src]) => src)).toEqual(ids.map((id) => `${id}.jpg`));
+    expect(most).toBe(2);
+    const loading = (side: string) => grid.findAll(`[data-column="${side}"] .falls-card-cover`).map((img) => img.attributes('loading'));
+    expect(loading('left')).toEqual(['eager', 'eager', 'lazy']);
+    expect(loading('right')).toEqual(['eager', 'eager', 'lazy']);
+  });
+
   it('estimates the columns from the covers while the grid is not drawn', async () => {
     vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockRestore();
     const { fake, grid, column, give } = setup();

@@ -134,10 +134,9 @@ usePageClock();
 describe('home page at start', () => {
   it('shows the banner, the tiles and the category row, and loads only the first category', async () => {
     const app = await openHome();
-    expect(app.categoryRequests()).toEqual([
-      { page: 1, size: 100, is_home: 1 },
-      { page: 1, size: 100 },
-    ]);
+    // tiles and the recommended block share one list; the tiles keep the home categories of it
+    expect(app.categoryRequests()).toEqual([{ page: 1, size: 100 }]);
+    expect(app.fake.net.sent.filter((r) => r.url.includes('/setting/all'))).toHaveLength(1);
     expect(app.pageRequests()).toEqual([firstPage(11)]);
     expect(app.home().querySelector('.index-swipers img')?.getAttribute('src')).toBe('https://media.test/banner.jpg');
     expect(app.textsOf('.classify-title')).toEqual(['最新配音', '最热配音', '热门', '影视']);
@@ -335,14 +334,7 @@ describe('pull-down refresh', () => {
     expect(app.homePage().refreshing).toBe(false);
     await settle();
     const again = app.fake.net.sent.slice(before).map((r) => `${new URL(r.url).pathname.replace('/sucai/apih5', '')} ${JSON.stringify(r.data ?? {})}`);
-    expect(again).toEqual(
-      expect.arrayContaining([
-        '/video/cate_list {"page":1,"size":100,"is_home":1}',
-        '/video/cate_list {"page":1,"size":100}',
-        '/video {"page":1,"size":15,"category_id":11}',
-      ]),
-    );
-    expect(again.filter((line) => line.startsWith('/video '))).toHaveLength(1);
+    expect(again.filter((line) => line.startsWith('/video'))).toEqual(['/video/cate_list {"page":1,"size":100}', '/video {"page":1,"size":15,"category_id":11}']);
     expect(app.textsOf('.kz-row-menu-selected')).toEqual(['热门']);
     expect(await app.cards(0)).toHaveLength(15);
   });

@@ -1,0 +1,76 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import type { ResolvedConfig } from 'vite';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../server/app';
+import { compressedCopies, precompressed } from './vitePlugins';
+
+const script = `export const greeting = ${JSON.stringify('配音 '.repeat(400))};\n`.repeat(20);
+const files: Record<string, string | Buffer> = {
+  'index.html': `<!doctype html><html><head><title>Sonvae</title></head><body>${'<div class="kz"></div>'.repeat(200)}</body></html>`,
+  'sw.js': script,
+  'manifest.webmanifest': JSON.stringify({ name: 'Sonvae', description: '配音'.repeat(200) }),
+  'assets/index-abc123.js': script,
+  'assets/tiny-abc123.css': 'a{}',
+  'static/index/indexBG.webp': Buffer.from('RIFF....WEBPVP8 '.repeat(200)),
+};
+
+let root = '';
+let app: FastifyInstance | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+/** A build folder holding `files`, after the plugin's closing pass, and a server on it. */
+async function precompressedBuild() {
+  root = await mkdtemp(path.join(tmpdir(), 'sonvae-precompressed-'));
+  const outDir = path.join(root, 'dist');
+  for (const [name, contents] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(outDir, name)), { recursive: true });
+    await writeFile(path.join(outDir, name), contents);
+  }
+  const plugin = precompressed();
+  (plugin.configResolved as (config: ResolvedConfig) => void)({ root, build: { outDir: 'dist' } } as ResolvedConfig);
+  await (plugin.closeBundle as { handler: () => Promise<void> }).handler();
+  app = await buildApp({ dataDir: path.join(root, 'data'), appDir: outDir });
+  return { outDir, app };
+}
+
+describe('precompressed build', () => {
+  it('writes brotli and gzip copies of the text files only, each only when smaller', async () => {
+    const { outDir } = await precompressedBuild();
+    for (const name of ['index.html', 'sw.js', 'manifest.webmanifest', 'assets/index-abc123.js']) {
+      expect(brotliDecompressSync(readFileSync(path.join(outDir, `${name}.br`))).toString()).toBe(files[name]);
+      expect(gunzipSync(readFileSync(path.join(outDir, `${name}.gz`))).toString()).toBe(files[name]);
+    }
+    expect(existsSync(path.join(outDir, 'assets/tiny-abc123.css.br'))).toBe(false);
+    expect(existsSync(path.join(outDir, 'static/index/indexBG.webp.br'))).toBe(false);
+    expect(compressedCopies(Buffer.from('a'))).toEqual({ br: null, gz: null });
+  });
+
+  it.each([
+    ['/', 'br, gzip', 'br', 'no-cache'],
+    ['/sw.js', 'gzip', 'gzip', 'no-cache'],
+    ['/manifest.webmanifest', 'br', 'br', 'no-cache'],
+    ['/assets/index-abc123.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
+    // no compressed copy: the file itself
+    ['/assets/tiny-abc123.css', 'br', undefined, 'public, max-age=31536000, immutable'],
+  ])('the server answers %s asked with %s in %s', async (url, accept, encoding, cacheControl) => {
+    const { app } = await precompressedBuild();
+    const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    const body = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+    expect(body.toString()).toBe(files[url === '/' ? 'index.html' : url.slice(1)]);
+    expect(reply.headers['content-type']).not.toMatch(/brotli|gzip|octet/);
+  });
+});
