@@ -10,7 +10,7 @@ export function createPageData(device: DeviceApi) {
     AllConfig: null as SettingsRecord | '' | null | undefined,
     ScreenHeight: screenHeight,
     kz_NowTime: '' as number | string,
-    PageBG: `${staticImageBase}/index/indexBG.png`,
+    PageBG: `${staticImageBase}/index/indexBG.webp`,
     APPLOGO: `${staticImageBase}/logo.png`,
     androidOrIos: platform,
     token: '',
