@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createSecureContext } from 'node:tls';
 import { appOptionsOf, buildApp } from './app';
 import { ConfigError, readConfig, type TlsFiles } from './config';
+import { serverLog } from './plugins/requestLog';
 import { startHousekeeping } from './services/housekeeping';
 import { seedCatalogue } from './seed/seed';
 
@@ -27,11 +28,14 @@ async function readTls(files: TlsFiles): Promise<{ cert: Buffer; key: Buffer }> 
   return pair;
 }
 
-/** "08:15:02 INFO GET /sucai/apih5/video 200 3.1 ms": the message alone, the fields it was made of left out. */
-const readableLines = {
-  target: 'pino-pretty',
-  options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,method,path,status,ms', singleLine: true },
-};
+// a person at a terminal reads short lines; anything else (a log collector) gets JSON
+const log = serverLog(Boolean(process.stdout.isTTY));
+
+/** Ends the process once the log has written out what it still holds. */
+function exit(code: number): never {
+  log.flush();
+  process.exit(code);
+}
 
 async function start(): Promise<void> {
   const config = readConfig(process.env);
@@ -40,13 +44,7 @@ async function start(): Promise<void> {
   const app = await buildApp({
     ...appOptionsOf(config),
     https,
-    logger: {
-      level: 'info',
-      // The default request serializer leaves headers out; keep credentials out even if that changes.
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-      // a person at a terminal reads short lines; anything else (a log collector) gets JSON
-      ...(process.stdout.isTTY ? { transport: readableLines } : {}),
-    },
+    logger: log.options,
   });
 
   let closing = false;
@@ -64,10 +62,10 @@ async function start(): Promise<void> {
       .catch(() => {})
       .then(() => app.close())
       .then(
-        () => process.exit(0),
+        () => exit(0),
         (error: unknown) => {
           app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
+          exit(1);
         },
       );
   };
@@ -115,5 +113,5 @@ async function start(): Promise<void> {
 start().catch((error: unknown) => {
   // Settings mistakes get one readable line; anything else keeps its stack for the operator.
   console.error(error instanceof ConfigError ? `Cannot start: ${error.message}` : error);
-  process.exit(1);
+  exit(1);
 });

@@ -13,12 +13,18 @@ declare module 'fastify' {
   }
 }
 
-/** Reads the bearer token of every request in this scope. */
+/**
+ * Reads the bearer token of every request in this scope. A read may take the member as the
+ * last few seconds knew them; a change (money, media jobs, the profile, the account) always asks
+ * the database, so a session ended by another server process cannot change anything.
+ */
 export function identifyCallers(app: FastifyInstance): void {
   app.decorateRequest('member', null);
   app.addHook('preHandler', async (request) => {
     const header = request.headers.authorization ?? '';
-    if (header.startsWith('Bearer ')) request.member = await app.ctx.auth.memberOfToken(header.slice(7).trim());
+    if (!header.startsWith('Bearer ')) return;
+    const fresh = request.method !== 'GET' && request.method !== 'HEAD';
+    request.member = await app.ctx.auth.memberOfToken(header.slice(7).trim(), { fresh });
   });
 }
 

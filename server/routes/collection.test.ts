@@ -33,6 +33,9 @@ describe('collections', () => {
   it('adds idempotently, lists newest first, removes, and shows marks to their owner only', async () => {
     const { cat, a, b, send, marks } = await setUp();
     const { cat: tom, axb, percent } = cat.templates;
+    const none = Object.fromEntries(Object.values(cat.templates).map((id) => [id, 0]));
+    // seen before: each change below must show in the next list at once
+    expect(await marks(a)).toEqual(none);
 
     expect(await send('POST', a, { dataId: axb })).toMatchObject({ code: 0, message: '收藏成功' });
     expect(await send('POST', a, { dataId: tom })).toMatchObject({ code: 0 });
@@ -57,7 +60,6 @@ describe('collections', () => {
     expect(listed.result.data[0]).toMatchObject({ dataId: tom, name: '猫和老鼠' });
     expect((await send('GET', a, { page: 2, size: 1 })).result).toMatchObject({ total: 2, data: [{ dataId: axb }] });
 
-    const none = Object.fromEntries(Object.values(cat.templates).map((id) => [id, 0]));
     expect(await marks(a)).toEqual({ ...none, [axb]: 1, [tom]: 1 });
     expect(await marks(b)).toEqual({ ...none, [percent]: 1 });
     expect(await marks()).toEqual(none);

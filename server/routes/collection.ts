@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { requireMember } from '../plugins/caller';
 import { collect, listCollections, uncollect } from '../services/collections';
+import { forgetCollected } from '../services/videos';
 import { addressesFor } from './addresses';
 import { id, paging, whole, type PageQuery } from './schemas';
 
@@ -13,12 +14,16 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.database.db;
 
   app.post<{ Body: { dataId: number } }>('/collection', { schema: entry }, async (request) => {
-    await collect(db, requireMember(request).id, request.body.dataId, app.ctx.now());
+    const { id } = requireMember(request);
+    await collect(db, id, request.body.dataId, app.ctx.now());
+    forgetCollected(db, id);
     return { ...ok(null), message: '收藏成功' };
   });
 
   app.delete<{ Body: { dataId: number } }>('/collection', { schema: entry }, async (request) => {
-    await uncollect(db, requireMember(request).id, request.body.dataId);
+    const { id } = requireMember(request);
+    await uncollect(db, id, request.body.dataId);
+    forgetCollected(db, id);
     return { ...ok(null), message: '取消收藏成功' };
   });
 

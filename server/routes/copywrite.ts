@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { childCategories, listCopywrites, randomCopywrite, topCategories } from '../services/copywrites';
+import { cachedList } from '../services/kept';
 import { addressesFor } from './addresses';
 import { id, idOrNull, optionalId, paging, type PageQuery } from './schemas';
 
@@ -14,14 +15,19 @@ export const copywriteRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', properties: { ...paging, pid: optionalId } } } },
     async (request) => {
       const pid = idOrNull(request.query.pid);
+      const { page, size } = request.query;
       const address = addressesFor(app, request);
-      return ok(pid === null ? await topCategories(db, request.query, address) : await childCategories(db, pid, address));
+      const key = ['copywrite categories', app.ctx.publicBase(request), pid, ...(pid === null ? [page, size] : [])];
+      return ok(await cachedList(db, key, () => (pid === null ? topCategories(db, request.query, address) : childCategories(db, pid, address))));
     },
   );
 
   app.get<{ Querystring: PageQuery & { category_id: number } }>(
     '/copywrite',
     { schema: { querystring: { type: 'object', required: ['category_id'], properties: { ...paging, category_id: id } } } },
-    async (request) => ok(await listCopywrites(db, request.query.category_id, request.query)),
+    async (request) => {
+      const { category_id, page, size } = request.query;
+      return ok(await cachedList(db, ['copywrites', category_id, page, size], () => listCopywrites(db, category_id, request.query)));
+    },
   );
 };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
+import { cachedList } from '../services/kept';
 import { listMaterials } from '../services/materials';
 import { addressesFor } from './addresses';
 import { paging, type PageQuery } from './schemas';
@@ -9,6 +10,10 @@ export const hairpinRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>(
     '/hairpin',
     { schema: { querystring: { type: 'object', properties: paging } } },
-    async (request) => ok(await listMaterials(app.ctx.database.db, request.query, addressesFor(app, request))),
+    async (request) => {
+      const { db } = app.ctx.database;
+      const { page, size } = request.query;
+      return ok(await cachedList(db, ['materials', app.ctx.publicBase(request), page, size], () => listMaterials(db, request.query, addressesFor(app, request))));
+    },
   );
 };

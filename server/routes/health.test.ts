@@ -76,7 +76,8 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL, when the database goes away'
     const throughProxy = new URL(db.url);
     throughProxy.host = `127.0.0.1:${proxy.port}`;
     const { t, health } = await serve({ databaseUrl: throughProxy.href });
-    const list = async () => (await call(t.app, 'GET', '/notice', { query: { page: 1, size: 10 } })).json();
+    // a read that is never kept, so each call meets the database
+    const list = async () => (await call(t.app, 'GET', '/copywrite/rand')).json();
 
     expect(await list()).toMatchObject({ code: 0 });
     await proxy.down();

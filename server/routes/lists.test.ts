@@ -39,7 +39,8 @@ describe('simple lists', () => {
 
   it('GET /photo shows a set with a damaged picture list as empty instead of failing', async () => {
     await t.app.ctx.database.db.insertInto('photos').values({ title: '坏的', description: '', image_keys: '{oops', sort: 9 }).execute();
-    const photos = await result('/photo', { page: 1, size: 5 });
+    // a page not asked for before: the catalogue's pages are kept for a moment
+    const photos = await result('/photo', { page: 1, size: 6 });
     expect(photos.data.map((row: { attachment: string }) => JSON.parse(row.attachment).length)).toEqual([2, 2, 0]);
   });
 

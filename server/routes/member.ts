@@ -86,13 +86,21 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     '/member/user_info',
     { schema: { body: { type: 'object', properties: { nickName: text(100), avatarUrl: text(1000) } } } },
     async (request) => {
-      await updateProfile(db, media, requireMember(request), app.ctx.publicBase(request), request.body);
+      const member = requireMember(request);
+      await updateProfile(db, media, member, app.ctx.publicBase(request), request.body);
+      auth.forgetMember(member.id);
       return { ...ok(null), message: '修改成功' };
     },
   );
 
   app.delete('/member', async (request) => {
-    await deleteMember(db, media, requireMember(request).id);
+    const { id } = requireMember(request);
+    try {
+      await deleteMember(db, media, id);
+    } finally {
+      // also when only the removal of files failed: the account itself is gone
+      auth.forgetMember(id);
+    }
     return { ...ok(null), message: '注销成功' };
   });
 };

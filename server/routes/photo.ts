@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
+import { cachedList } from '../services/kept';
 import { listPhotos } from '../services/photos';
 import { addressesFor } from './addresses';
 import { paging, type PageQuery } from './schemas';
@@ -8,6 +9,10 @@ export const photoRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>(
     '/photo',
     { schema: { querystring: { type: 'object', properties: paging } } },
-    async (request) => ok(await listPhotos(app.ctx.database.db, request.query, addressesFor(app, request))),
+    async (request) => {
+      const { db } = app.ctx.database;
+      const { page, size } = request.query;
+      return ok(await cachedList(db, ['photos', app.ctx.publicBase(request), page, size], () => listPhotos(db, request.query, addressesFor(app, request))));
+    },
   );
 };

@@ -44,6 +44,7 @@ export const rewardRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const member = requireMember(request);
       await bindAccount(db, member.id, request.body?.zfb_account ?? '', request.body?.zfb_name ?? '');
+      app.ctx.auth.forgetMember(member.id);
       return { ...ok(null), message: '绑定成功' };
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
+import { cachedList } from '../services/kept';
 import { listStores } from '../services/stores';
 import { paging, type PageQuery } from './schemas';
 
@@ -7,6 +8,10 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>(
     '/store',
     { schema: { querystring: { type: 'object', properties: paging } } },
-    async (request) => ok(await listStores(app.ctx.database.db, request.query)),
+    async (request) => {
+      const { db } = app.ctx.database;
+      const { page, size } = request.query;
+      return ok(await cachedList(db, ['stores', page, size], () => listStores(db, request.query)));
+    },
   );
 };

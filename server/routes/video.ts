@@ -11,6 +11,36 @@ interface TemplateListQuery extends PageQuery {
   name?: string;
 }
 
+// A template list answer exactly as the app reads it; with its shape known, Fastify also writes
+// it several times faster than JSON.stringify, which otherwise costs more than the cached page.
+const templateRow = {
+  type: 'object',
+  required: ['id', 'title', 'video_path', 'lines_path', 'cover', 'duration', 'category_id', 'hot', 'is_collect'],
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    name: { type: 'string' },
+    video_path: { type: 'string' },
+    lines_path: { type: 'string' },
+    cover: { type: 'string' },
+    duration: { type: 'number' },
+    category_id: { type: ['integer', 'null'] },
+    hot: { type: 'integer' },
+    is_collect: { type: 'integer' },
+  },
+} as const;
+
+const templateList = {
+  200: {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      message: { type: 'string' },
+      result: { type: 'object', properties: { data: { type: 'array', items: templateRow }, total: { type: 'integer' } } },
+    },
+  },
+} as const;
+
 export const videoRoutes: FastifyPluginAsync = async (app) => {
   const { database } = app.ctx;
   const { db } = database;
@@ -29,6 +59,7 @@ export const videoRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: { ...paging, category_id: optionalId, is_new: optionalFlag, is_hot: optionalFlag, name: text(100) },
         },
+        response: templateList,
       },
     },
     async (request) => {

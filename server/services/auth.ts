@@ -6,6 +6,10 @@ import { creditJoin } from './rewards';
 import { createLoginCodes, type SmsSender } from './sms';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** How long a token's member, once read, is believed without asking the database again. */
+export const SESSION_RECHECK_MS = 3000;
+/** Tokens believed at once; the one checked longest ago goes first. */
+const KNOWN_SESSIONS_MAX = 10_000;
 
 const MOBILE = /^1[3-9]\d{9}$/;
 export const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'; // no look-alikes (0/O, 1/I)
@@ -21,6 +25,13 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 type IdentityField = 'tel' | 'wechat_openid' | 'apple_sub';
 
+interface KnownSession {
+  member: Member;
+  expiresAt: number;
+  /** performance.now() of the database read. */
+  checkedAt: number;
+}
+
 /** SMS login codes, members made on first sign-in, and bearer sessions stored as hashes. */
 /** A session opened; `inviteIgnored`: a new member gave an invite code that names nobody. */
 export interface SignedIn {
@@ -30,6 +41,39 @@ export interface SignedIn {
 
 export function createAuthService({ db, sms, secret, now }: AuthDeps) {
   const codes = createLoginCodes({ db, sender: sms, secret, now });
+  // Every request of a signed-in member names its token, most of them reads that come in bursts
+  // (a page opening asks for several lists): the member is read once per few seconds, not per
+  // request. Keyed by the token's hash, as the database keeps it.
+  const known = new Map<string, KnownSession>();
+  // Counts the forgettings, so that a read which began before one is not kept after it.
+  let forgettings = 0;
+
+  async function readSession(hash: string): Promise<KnownSession | null> {
+    const started = forgettings;
+    const checkedAt = performance.now();
+    const row = await db
+      .selectFrom('sessions')
+      .innerJoin('members', 'members.id', 'sessions.member_id')
+      .selectAll('members')
+      .select('sessions.expires_at')
+      .where('sessions.token_hash', '=', hash)
+      .executeTakeFirst();
+    known.delete(hash);
+    if (!row) return null;
+    const { expires_at: expiresAt, ...member } = row;
+    // shared by the requests that follow: nobody may change it under them
+    const session = { member: Object.freeze(member), expiresAt, checkedAt };
+    if (started === forgettings) {
+      if (known.size >= KNOWN_SESSIONS_MAX) known.delete(known.keys().next().value as string);
+      known.set(hash, session);
+    }
+    return session;
+  }
+
+  function forgetMember(memberId: number): void {
+    forgettings++;
+    for (const [hash, session] of known) if (session.member.id === memberId) known.delete(hash);
+  }
 
   function checkMobile(mobile: string) {
     if (!MOBILE.test(mobile)) throw badInput('请输入正确的手机号');
@@ -98,22 +142,23 @@ export function createAuthService({ db, sms, secret, now }: AuthDeps) {
     },
     /** Sign-in with an identity a verifier has vouched for (WeChat openid, Apple subject). */
     loginWithIdentity: (field: 'wechat_openid' | 'apple_sub', value: string, inviteCode: string): Promise<SignedIn> => signIn(field, value, inviteCode),
-    /** The member a bearer token belongs to, or null for an unknown or expired token. */
-    async memberOfToken(token: string): Promise<Member | null> {
+    /**
+     * The member a bearer token belongs to, or null for an unknown or expired token. What was read
+     * within SESSION_RECHECK_MS is believed unless `fresh` asks the database in any case.
+     */
+    async memberOfToken(token: string, { fresh = false }: { fresh?: boolean } = {}): Promise<Member | null> {
       if (!token || token.length > 200) return null;
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('members', 'members.id', 'sessions.member_id')
-        .selectAll('members')
-        .select('sessions.expires_at')
-        .where('sessions.token_hash', '=', sha256(token))
-        .executeTakeFirst();
-      if (!row || row.expires_at < now()) return null;
-      const { expires_at: _expires, ...member } = row;
-      return member;
+      const hash = sha256(token);
+      const kept = fresh ? undefined : known.get(hash);
+      const session = kept && performance.now() - kept.checkedAt < SESSION_RECHECK_MS ? kept : await readSession(hash);
+      if (!session || session.expiresAt < now()) return null;
+      return session.member;
     },
+    /** Stops believing what was read of this member's sessions: after a change to the member, its deletion or a sign-out. */
+    forgetMember,
     async signOutEverywhere(memberId: number): Promise<void> {
       await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+      forgetMember(memberId);
     },
   };
 }

@@ -1,7 +1,8 @@
-import { sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { DatabaseHandle, Db } from '../db';
 import type { Template } from '../db/schema';
 import { countOf, limitsOf, optionalAddress, type Addresser, type PageWindow, type Paged } from './paging';
+import { cachedList, keptFor, LIST_TTL_MS } from './kept';
 import { newestMatches, searchHits } from './search';
 
 export interface CategoryRow {
@@ -12,16 +13,27 @@ export interface CategoryRow {
   is_home: number;
 }
 
-export async function listCategories(db: Db, window: PageWindow, homeOnly: boolean, address: Addresser): Promise<Paged<CategoryRow>> {
+/**
+ * The count of a list as one of its pages tells it: a page shorter than asked for is the last
+ * one. Null when only counting can tell (a full page, or an empty one past the first).
+ */
+export function totalFromPage(window: PageWindow, rowsOnPage: number): number | null {
+  const { limit, offset } = limitsOf(window);
+  return rowsOnPage < limit && (rowsOnPage > 0 || offset === 0) ? offset + rowsOnPage : null;
+}
+
+async function readCategories(db: Db, window: PageWindow, homeOnly: boolean) {
   const base = db.selectFrom('video_categories').$if(homeOnly, (qb) => qb.where('is_home', '=', 1));
   const { limit, offset } = limitsOf(window);
-  const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
-    base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst(),
-  ]);
+  const rows = await base.selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset).execute();
+  return { rows, total: totalFromPage(window, rows.length) ?? countOf(await base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()) };
+}
+
+export async function listCategories(db: Db, window: PageWindow, homeOnly: boolean, address: Addresser): Promise<Paged<CategoryRow>> {
+  const { rows, total } = await cachedList(db, ['categories', homeOnly, window.page, window.size], () => readCategories(db, window, homeOnly));
   return {
     data: rows.map((row) => ({ id: row.id, name: row.name, cover: optionalAddress(address, row.cover), desc: row.description, is_home: row.is_home })),
-    total: countOf(count),
+    total,
   };
 }
 
@@ -52,15 +64,7 @@ type StoredTemplate = Pick<Template, 'id' | 'title' | 'name' | 'video_key' | 'li
 interface StoredPage {
   rows: StoredTemplate[];
   total: number;
-  readAt: number;
 }
-
-// Every visitor of the home page and the lists asks for the same few pages, and the catalogue
-// changes rarely (by the operator, possibly from another process): pages are kept for a moment
-// instead of being read for every request. The collection marks are never kept.
-const PAGE_TTL_MS = 3000;
-const MAX_PAGES = 500;
-const pagesOf = new WeakMap<Db, Map<string, StoredPage>>();
 
 type Database = Pick<DatabaseHandle, 'db' | 'dialect'>;
 
@@ -75,13 +79,54 @@ function listOrder(query: TemplateQuery, table: string): RawBuilder<unknown> {
   return sql.join(keys);
 }
 
-async function readListPage({ db }: Database, query: TemplateQuery): Promise<StoredPage> {
-  const { categoryId } = query;
-  const base = db.selectFrom('templates').$if(categoryId !== null, (qb) => qb.where('templates.category_id', '=', categoryId));
+const listed = (db: Db, categoryId: number | null) =>
+  db.selectFrom('templates').$if(categoryId !== null, (qb) => qb.where('templates.category_id', '=', categoryId));
+
+// A page's SQL depends only on the list's shape (one category or all, its order), yet building
+// and compiling it costs about as much as SQLite takes to read the page: it is compiled once per
+// shape, with marker values that show where each value of a page goes.
+type PageValue = 'category' | 'limit' | 'offset';
+const MARKERS: Record<PageValue, number> = { category: -1, limit: -2, offset: -3 };
+const pageShapes = new WeakMap<Db, Map<string, { sql: string; values: PageValue[] }>>();
+
+function pageShape(db: Db, query: TemplateQuery) {
+  let shapes = pageShapes.get(db);
+  if (!shapes) pageShapes.set(db, (shapes = new Map()));
+  const order = query.hottest ? 'hot' : query.newest ? 'new' : 'id';
+  const key = `${query.categoryId === null ? 'all' : 'category'} ${order}`;
+  const known = shapes.get(key);
+  if (known) return known;
+  const categoryId = query.categoryId === null ? null : MARKERS.category;
+  const marked = listed(db, categoryId).select(COLUMNS).orderBy(listOrder(query, 'templates')).limit(MARKERS.limit).offset(MARKERS.offset).compile();
+  const values = marked.parameters.map((value) => (Object.keys(MARKERS) as PageValue[]).find((name) => MARKERS[name] === value));
+  // every value a parameter, each once: else a page would be read with another's values
+  if (values.length !== (categoryId === null ? 2 : 3) || new Set(values).size !== values.length || values.includes(undefined)) {
+    throw new Error(`a list page's SQL does not take its values as parameters: ${marked.sql}`);
+  }
+  const shape = { sql: marked.sql, values: values as PageValue[] };
+  shapes.set(key, shape);
+  return shape;
+}
+
+/** The statement that reads one page of a list without a search word, in its order (what the list indexes serve). */
+export function listPageStatement(db: Db, query: TemplateQuery): CompiledQuery<StoredTemplate> {
+  const { sql: text, values } = pageShape(db, query);
   const { limit, offset } = limitsOf(query);
-  const rows = base.select(COLUMNS).orderBy(listOrder(query, 'templates')).limit(limit).offset(offset);
-  const [found, count] = await Promise.all([rows.execute(), base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()]);
-  return { rows: found, total: countOf(count), readAt: performance.now() };
+  const of: Record<PageValue, unknown> = { category: query.categoryId, limit, offset };
+  return CompiledQuery.raw(text, values.map((name) => of[name])) as CompiledQuery<StoredTemplate>;
+}
+
+// A list's count is one figure for all its pages and changes only with the catalogue: it is kept
+// on its own, also when pages are not, so that paging deep into a big list does not count it
+// again for every page.
+const listCounts = keptFor(() => LIST_TTL_MS, 500);
+
+const countOfList = (db: Db, categoryId: number | null): Promise<number> =>
+  listCounts.get(db, ['count', categoryId], async () => countOf(await listed(db, categoryId).select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()));
+
+async function readListPage({ db }: Database, query: TemplateQuery): Promise<StoredPage> {
+  const { rows } = await db.executeQuery(listPageStatement(db, query));
+  return { rows, total: totalFromPage(query, rows.length) ?? (await countOfList(db, query.categoryId)) };
 }
 
 /**
@@ -109,7 +154,7 @@ async function readSearchPage({ db, dialect }: Database, query: TemplateQuery): 
     .execute();
   // past the last page there is no row to carry the count
   const total = rows.length ? countOf(rows[0]) : query.page > 1 ? countOf(await matches.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()) : 0;
-  return { rows: rows.map(({ total: _, ...row }) => row), total, readAt: performance.now() };
+  return { rows: rows.map(({ total: _, ...row }) => row), total };
 }
 
 /** A page of matches in the plain order (rank, then newest), with SQLite's count of all. */
@@ -119,33 +164,34 @@ async function readNewestMatches(db: Db, query: TemplateQuery): Promise<StoredPa
   const byId = new Map(found.map((row) => [row.id, row]));
   // a template removed in between is left out
   const rows = hits.flatMap((hit) => byId.get(hit.id) ?? []);
-  return { rows, total, readAt: performance.now() };
+  return { rows, total };
 }
 
 const readPage = (database: Database, query: TemplateQuery) => (query.word === '' ? readListPage(database, query) : readSearchPage(database, query));
 
-async function cachedPage(database: Database, query: TemplateQuery): Promise<StoredPage> {
-  let pages = pagesOf.get(database.db);
-  if (!pages) pagesOf.set(database.db, (pages = new Map()));
-  const key = JSON.stringify([query.categoryId, query.newest, query.hottest, query.word, query.page, query.size]);
-  const kept = pages.get(key);
-  if (kept && performance.now() - kept.readAt < PAGE_TTL_MS) return kept;
-  const page = await readPage(database, query);
-  if (pages.size >= MAX_PAGES) pages.clear();
-  pages.set(key, page);
-  return page;
-}
+const cachedPage = (database: Database, query: TemplateQuery): Promise<StoredPage> =>
+  cachedList(database.db, ['templates', query.categoryId, query.newest, query.hottest, query.word, query.page, query.size], () => readPage(database, query));
 
-/** Which of these templates the member collected: one lookup for the whole page. */
-async function collectedAmong(db: Db, memberId: number, templateIds: number[]): Promise<Set<number>> {
-  if (templateIds.length === 0) return new Set();
-  const rows = await db.selectFrom('collections').select('template_id').where('member_id', '=', memberId).where('template_id', 'in', templateIds).execute();
-  return new Set(rows.map((row) => row.template_id));
+// What a member collected, for the marks on the cards: read once per few seconds, not for every
+// page they open. Their collecting and uncollecting through this process drops it at once
+// (forgetCollected); through another server process it shows within COLLECTED_TTL_MS.
+const COLLECTED_TTL_MS = 3000;
+const collectedSets = keptFor(() => COLLECTED_TTL_MS, 10_000);
+
+const collectedBy = (db: Db, memberId: number): Promise<Set<number>> =>
+  collectedSets.get(db, ['collected', memberId], async () => {
+    const rows = await db.selectFrom('collections').select('template_id').where('member_id', '=', memberId).execute();
+    return new Set(rows.map((row) => row.template_id));
+  });
+
+/** After the member collected or uncollected a template: the next list shows it. */
+export function forgetCollected(db: Db, memberId: number): void {
+  collectedSets.forget(db, ['collected', memberId]);
 }
 
 export async function listTemplates(database: Database, query: TemplateQuery, memberId: number | null, address: Addresser): Promise<Paged<TemplateRow>> {
   const { rows, total } = await cachedPage(database, query);
-  const collected = memberId === null ? new Set<number>() : await collectedAmong(database.db, memberId, rows.map((row) => row.id));
+  const collected = memberId === null || rows.length === 0 ? new Set<number>() : await collectedBy(database.db, memberId);
   return {
     data: rows.map((row) => ({
       id: row.id,
@@ -163,11 +209,11 @@ export async function listTemplates(database: Database, query: TemplateQuery, me
   };
 }
 
-export async function listKeywords(db: Db, window: PageWindow): Promise<Paged<{ id: number; content: string }>> {
+async function readKeywords(db: Db, window: PageWindow): Promise<Paged<{ id: number; content: string }>> {
   const { limit, offset } = limitsOf(window);
-  const [data, count] = await Promise.all([
-    db.selectFrom('keywords').select(['id', 'content']).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
-    db.selectFrom('keywords').select((eb) => eb.fn.countAll().as('total')).executeTakeFirst(),
-  ]);
-  return { data, total: countOf(count) };
+  const data = await db.selectFrom('keywords').select(['id', 'content']).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute();
+  return { data, total: totalFromPage(window, data.length) ?? countOf(await db.selectFrom('keywords').select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()) };
 }
+
+export const listKeywords = (db: Db, window: PageWindow): Promise<Paged<{ id: number; content: string }>> =>
+  cachedList(db, ['keywords', window.page, window.size], () => readKeywords(db, window));

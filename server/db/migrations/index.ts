@@ -7,6 +7,7 @@ import * as truePeak from './005_true_peak';
 import * as rateLimits from './006_rate_limits';
 import * as lines from './007_lines';
 import * as search from './008_search';
+import * as listIndexes from './009_list_indexes';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -25,4 +26,5 @@ export const migrations: Migration[] = [
   { name: '006_rate_limits', up: rateLimits.up },
   { name: '007_lines', up: lines.up },
   { name: '008_search', up: search.up },
+  { name: '009_list_indexes', up: listIndexes.up },
 ];
