@@ -1,78 +1,229 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { probe, runMedia } from '../server/media/ffmpeg';
-import { mergeVideo, mixInputOf, mixVoice, type TakeInput } from '../server/media/mixing';
-import { CEILING_DBTP, loudnessArgs, MIX_RATE, parseLoudness, remuxArgs, TARGET_LUFS, tuneArgs, tuneGraph } from '../server/media/recipes';
-import { asBrowserRecording, speechArgs } from '../server/media/testing';
+import { pathToFileURL } from 'node:url';
+import { appOptionsOf, buildApp } from '../server/app';
+import { readConfig } from '../server/config';
+import { API_PREFIX } from '../server/envelope';
+import { demoClipArgs } from '../server/media/commands';
+import { mediaToolsStarted, runMedia } from '../server/media/ffmpeg';
+import { remuxArgs } from '../server/media/recipes';
+import { asBrowserRecording, ffmpeg, speechArgs } from '../server/media/testing';
+import { musicFor } from '../server/seed/content';
 
-// Tune and merge as the service runs them, on demo-sized templates (720×1280, 30 fps), against a
-// plain remux of the same file, timed side by side in one run. A tune is the recording's probe
-// and the mixing runs (the service keeps the template's probe between tunes); a merge is one run.
-// One mixing run without the normaliser (all a tune would need without it) shows what the
-// normaliser costs; one with loudnorm alone shows what the one-pass alternative would.
+// A dubbing as the app makes it, through the real routes of a real server: a member signed in,
+// a browser-like recording uploaded (not timed), then the tune and the merge requests timed, on
+// templates of demo size (720×1280, 30 fps, a stereo 48 kHz soundtrack). Floors measured in the
+// same run: a stream-copy remux of the template, and a bare AAC encode of the tune's mix.
+const LENGTHS = [5, 8, 10, 60, 120];
+const RUNS = 5;
+const TARGET_SHARE = 0.03;
+const TARGET_MERGE_OVER_REMUX = 1.3;
+const TARGET_PROCESSES = 2;
+/** The load test: dubbings at once, on this template length, for each pool size tried. */
+const AT_ONCE = 8;
+const LOAD_SECONDS = 10;
+const LOAD_ROUNDS = 3;
+const cores = availableParallelism();
+const POOL_SIZES = [...new Set([2, 4, Math.floor(cores / 2), AT_ONCE, Math.floor((cores * 2) / 3), cores - 2, cores].filter((n) => n >= 1))].sort((a, b) => a - b);
+
 const run = { timeoutMs: 600_000 };
-const ffmpeg = (args: string[]) => runMedia('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], run);
 
-/** Seconds of one run of the work, the median of three runs so that one slow start does not decide. */
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const runs: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const start = performance.now();
-    await work();
-    runs.push((performance.now() - start) / 1000);
-  }
-  return runs.sort((a, b) => a - b)[1];
+/** Median and spread (min–max) of some runs, in the given unit. */
+function summary(values: number[], scale = 1, digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => (v * scale).toFixed(digits);
+  return `${f(sorted[Math.floor(sorted.length / 2)])} (${f(sorted[0])}–${f(sorted.at(-1)!)})`;
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
+/** CPU seconds this process (the server) and its reaped children (the media tools) have used: Linux's /proc/self/stat. */
+async function cpuSeconds(): Promise<{ server: number; all: number }> {
+  const fields = (await readFile('/proc/self/stat', 'utf8')).split(') ')[1].split(' ').slice(11, 15).map((ticks) => Number(ticks) / 100);
+  // utime, stime, cutime, cstime: fields 14 to 17 of the line, in clock ticks of 1/100 s
+  return { server: fields[0] + fields[1], all: fields.reduce((a, b) => a + b, 0) };
 }
 
-/** The two voices: a steady tone (a plain gain reaches the target) and close-up speech (the limiter works). */
-async function makeVoices(dir: string, seconds: number) {
-  const tone = path.join(dir, `tone-${seconds}.webm`);
-  await ffmpeg(['-f', 'lavfi', '-i', `sine=f=1000:d=${seconds}`, '-ac', '1', '-c:a', 'libopus', tone]);
-  const speech = path.join(dir, `speech-${seconds}.webm`);
-  await ffmpeg([...speechArgs(seconds, true), '-c:a', 'libopus', '-b:a', '128k', speech]);
-  await writeFile(speech, asBrowserRecording(await readFile(speech)));
-  return { tone, speech };
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return (performance.now() - start) / 1000;
+}
+
+/** A template as the seed makes them, without lettering: drifting gradient, level bars, waveform, chords. */
+async function makeTemplate(file: string, seconds: number, index: number): Promise<void> {
+  const palette = { top: [14, 12, 46], bottom: [8, 20, 64], glow: [[90, 74, 198], [70, 139, 255]] } as const;
+  await runMedia(
+    'ffmpeg',
+    demoClipArgs({ output: file, width: 720, height: 1280, fps: 30, duration: seconds, art: { palette, motion: index, fontFile: null, title: [], meter: [0.2, 0.35, 0.25] }, music: musicFor(index) }),
+    run,
+  );
+}
+
+/** Close-up speech recorded by a browser: two channels of Opus at 128 kb/s, pre-skip 0. */
+async function makeRecording(dir: string, seconds: number): Promise<Buffer> {
+  const file = path.join(dir, `voice-${seconds}.webm`);
+  await ffmpeg(...speechArgs(seconds, true), '-c:a', 'libopus', '-b:a', '128k', file);
+  return asBrowserRecording(await readFile(file));
+}
+
+interface Client {
+  origin: string;
+  token: string;
+}
+
+async function post(client: Client, route: string, body: URLSearchParams | FormData): Promise<{ code: number; message: string; result: unknown }> {
+  const res = await fetch(`${client.origin}${API_PREFIX}${route}?wid=1`, { method: 'POST', body, headers: { authorization: `Bearer ${client.token}` } });
+  return (await res.json()) as { code: number; message: string; result: unknown };
+}
+
+async function upload(client: Client, bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'audio/webm' }), 'voice.webm');
+  const reply = await post(client, '/upload/upload', form);
+  if (reply.code !== 0) throw new Error(`upload: ${reply.message}`);
+  return reply.result as string;
+}
+
+/** One dubbing: tune at the page's first slider positions, then merge; seconds of each. */
+async function dub(client: Client, audio: string, templateId: number): Promise<{ tune: number; merge: number; mix: string }> {
+  let mix = '';
+  const tune = await timed(async () => {
+    const reply = await post(client, '/video/tune', new URLSearchParams({ audio_path: audio, video_id: String(templateId), volume: '1', old_volume: '5', pitch: '0', offset_ms: '-40' }));
+    if (reply.code !== 0) throw new Error(`tune: ${reply.message}`);
+    mix = (reply.result as { audio_tune_path: string }).audio_tune_path;
+  });
+  const merge = await timed(async () => {
+    const reply = await post(client, '/video/merge', new URLSearchParams({ audio_path: mix, video_id: String(templateId) }));
+    if (reply.code !== 0) throw new Error(`merge: ${reply.message}`);
+  });
+  return { tune, merge, mix };
+}
+
+interface Server {
+  app: Awaited<ReturnType<typeof buildApp>>;
+  origin: string;
+  /** A fresh member signed in through the auth service. */
+  member: (name: string) => Promise<Client>;
+  addTemplate: (file: string, seconds: number) => Promise<number>;
+}
+
+async function startServer(dir: string, name: string, env: Record<string, string> = {}): Promise<Server> {
+  const config = readConfig({ ...process.env, ...env, DATA_DIR: path.join(dir, `data-${name}`), APP_DIR: path.join(dir, 'app'), SEED: 'none' });
+  const app = await buildApp(appOptionsOf(config));
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    app,
+    origin,
+    member: async (who) => ({ origin, token: (await app.ctx.auth.loginWithIdentity('wechat_openid', `bench-${who}`, '')).token }),
+    async addTemplate(file, seconds) {
+      const key = `catalogue/bench-${seconds}`;
+      await app.ctx.media.put(`${key}.mp4`, await readFile(file));
+      await app.ctx.media.put(`${key}.jpg`, Buffer.from('cover'));
+      const row = await app.ctx.database.db
+        .insertInto('templates')
+        .values({ category_id: null, title: `bench ${seconds} s`, name: null, video_key: `${key}.mp4`, cover_key: `${key}.jpg`, lines_key: null, duration: seconds, hot: 0, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+  };
+}
+
+async function stopServer(server: Server): Promise<void> {
+  const closing = server.app.close();
+  server.app.server.closeAllConnections();
+  await closing;
+}
+
+/** Tune+merge per template length, against the floors, with the processes each dubbing starts. */
+async function measureLengths(dir: string): Promise<void> {
+  const server = await startServer(dir, 'lengths');
+  try {
+    for (const [index, seconds] of LENGTHS.entries()) {
+      // one member per length: the routes limit merges per member and hour
+      const client = await server.member(`lengths-${seconds}`);
+      const template = path.join(dir, `template-${seconds}.mp4`);
+      await makeTemplate(template, seconds, index);
+      const templateId = await server.addTemplate(template, seconds);
+      const audio = await upload(client, await makeRecording(dir, seconds + 1));
+      // the first dubbing of a template pays for learning what it holds: not counted
+      const first = mediaToolsStarted();
+      const { mix } = await dub(client, audio, templateId);
+      const firstProcesses = mediaToolsStarted() - first;
+      const shares: number[] = [];
+      const cores: number[] = [];
+      const merges: number[] = [];
+      const processes: number[] = [];
+      const remuxes: number[] = [];
+      const encodes: number[] = [];
+      const mixFile = server.app.ctx.media.fileOf(server.app.ctx.media.keyOf(mix)!);
+      for (let i = 0; i < RUNS; i++) {
+        const before = mediaToolsStarted();
+        const cpu = await cpuSeconds();
+        const { tune, merge } = await dub(client, audio, templateId);
+        processes.push(mediaToolsStarted() - before);
+        cores.push(((await cpuSeconds()).all - cpu.all) / (tune + merge));
+        shares.push((tune + merge) / seconds);
+        merges.push(merge);
+        remuxes.push(await timed(() => runMedia('ffmpeg', remuxArgs(template, path.join(dir, 'remux.mp4')), run)));
+        encodes.push(await timed(() => ffmpeg('-i', mixFile, '-c:a', 'aac', '-aac_coder', 'fast', '-aac_pns', '0', '-b:a', '160k', path.join(dir, 'encode.m4a'))));
+      }
+      const overRemux = merges.map((m, i) => m / remuxes[i]);
+      const overEncode = merges.map((m, i) => m / encodes[i]);
+      console.log(
+        `pipeline ${seconds} s: tune+merge ${summary(shares, 100, 2)} % of the length (target ≤ ${TARGET_SHARE * 100} %: ${verdict(median(shares) <= TARGET_SHARE)}); ` +
+          `merge ${summary(merges, 1000)} ms, remux ${summary(remuxes, 1000)} ms, AAC encode of the mix ${summary(encodes, 1000)} ms; ` +
+          `merge/remux ${summary(overRemux, 1, 2)} (target ≤ ${TARGET_MERGE_OVER_REMUX}: ${verdict(median(overRemux) <= TARGET_MERGE_OVER_REMUX)}), merge/encode ${summary(overEncode, 1, 2)}; ` +
+          `ffmpeg processes per dubbing ${summary(processes)} (target ≤ ${TARGET_PROCESSES}: ${verdict(Math.max(...processes) <= TARGET_PROCESSES)}; the template's first dubbing ${firstProcesses}); ` +
+          `cores busy while it runs ${summary(cores, 1, 2)}`,
+      );
+    }
+  } finally {
+    await stopServer(server);
+  }
+}
+
+/** Dubbings per second with AT_ONCE members dubbing at the same time, for each pool size. */
+async function measureLoad(dir: string): Promise<void> {
+  const template = path.join(dir, `template-${LOAD_SECONDS}.mp4`);
+  const recording = await makeRecording(dir, LOAD_SECONDS + 1);
+  const results: string[] = [];
+  for (const size of POOL_SIZES) {
+    const server = await startServer(dir, `load-${size}`, { MEDIA_CONCURRENCY: String(size), MEDIA_WAIT_MS: '600000' });
+    try {
+      const templateId = await server.addTemplate(template, LOAD_SECONDS);
+      const members = await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => server.member(`load-${size}-${i}`)));
+      const audios = await Promise.all(members.map((m) => upload(m, recording)));
+      await dub(members[0], audios[0], templateId); // learns the template
+      const rates: number[] = [];
+      const busy: number[] = [];
+      const own: number[] = [];
+      for (let round = 0; round < LOAD_ROUNDS; round++) {
+        const cpu = await cpuSeconds();
+        const seconds = await timed(() => Promise.all(members.map((m, i) => dub(m, audios[i], templateId))));
+        const used = await cpuSeconds();
+        rates.push(AT_ONCE / seconds);
+        busy.push((used.all - cpu.all) / seconds);
+        own.push((used.server - cpu.server) / seconds);
+      }
+      results.push(`${size}: ${summary(rates, 1, 2)} (cores busy ${summary(busy, 1, 1)}, of them the server's own ${summary(own, 1, 2)})`);
+    } finally {
+      await stopServer(server);
+    }
+  }
+  console.log(`pipeline load, ${AT_ONCE} dubbings of ${LOAD_SECONDS} s at once on ${cores} cores, dubbings/s by MEDIA_CONCURRENCY: ${results.join('; ')}`);
 }
 
 export async function benchPipeline(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'sonvae-bench-pipeline-'));
   try {
-    for (const seconds of [10, 60]) {
-      const template = path.join(dir, `template-${seconds}.mp4`);
-      await ffmpeg(['-f', 'lavfi', '-i', `testsrc2=s=720x1280:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=f=330:d=${seconds}`, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', template]);
-      const remux = await timed(() => ffmpeg(remuxArgs(template, path.join(dir, `remux-${seconds}.mp4`))));
-      const templateInfo = await probe(template);
-      for (const [kind, voice] of Object.entries(await makeVoices(dir, seconds))) {
-        const mix = path.join(dir, `mix-${seconds}-${kind}.m4a`);
-        const output = path.join(dir, `out-${seconds}-${kind}.mp4`);
-        const take: TakeInput = { template, templateHasAudio: templateInfo.hasAudio, voice, offsetMs: 0, voiceGain: 1, soundtrackGain: 1, duration: seconds };
-        const tune = await timed(() => mixVoice(take, mix, run));
-        const report = await mixVoice(take, mix, run);
-        const merge = await timed(() => mergeVideo({ template, audio: mix, duration: seconds, output }, run));
-        const finished = await mergeVideo({ template, audio: mix, duration: seconds, output }, run);
-        // what the normaliser costs: the tune against one mixing run without it; and what the
-        // one-pass alternative (loudnorm alone, no metering) costs and reaches
-        const input = await mixInputOf(take);
-        const mixing = (normalise: string) => runMedia('ffmpeg', tuneArgs({ ...take, output: mix }), { ...run, input: Promise.resolve(tuneGraph(input, normalise)) });
-        const plain = await timed(() => mixing(''));
-        const onePassFilters = `loudnorm=I=${TARGET_LUFS}:TP=${CEILING_DBTP}:LRA=20,aresample=${MIX_RATE},`;
-        const onePass = await timed(() => mixing(onePassFilters));
-        const onePassResult = parseLoudness(await runMedia('ffmpeg', loudnessArgs(mix), run));
-        const both = tune + merge;
-        console.log(
-          `pipeline ${seconds} s, ${kind}: tune ${tune.toFixed(3)} s (${report.runs} runs), merge ${merge.toFixed(3)} s, remux ${remux.toFixed(3)} s; ` +
-            `(tune+merge)/duration ${((both / seconds) * 100).toFixed(2)} % (target < 5 %: ${both / seconds < 0.05 ? 'met' : 'missed'}), ` +
-            `merge/remux ${(merge / remux).toFixed(2)} (target ≤ 3: ${merge / remux <= 3 ? 'met' : 'missed'}); ` +
-            `${report.measure.loudness?.toFixed(1)} LUFS mixed, finished ${finished.lufs} LUFS / ${finished.truePeak} dBTP; ` +
-            `the normaliser adds ${(tune - plain).toFixed(3)} s to a mixing run of ${plain.toFixed(3)} s; ` +
-            `one-pass loudnorm adds ${(onePass - plain).toFixed(3)} s and reaches ${onePassResult.lufs} LUFS / ${onePassResult.truePeak} dBTP`,
-        );
-      }
-    }
+    await measureLengths(dir);
+    await measureLoad(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchPipeline();
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await benchPipeline();

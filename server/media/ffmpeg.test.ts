@@ -1,9 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoClipArgs, demoStillArgs, frameArgs, type Artwork } from './commands';
-import { MediaError, locateBinary, npmBinary, parseProbe, probe, runMedia } from './ffmpeg';
+import { MediaError, locateBinary, npmBinary, parseProbe, probe, readOpusPreSkip, runMedia, spareMedia, startLinked, type LinkedRun, type MediaProcess } from './ffmpeg';
+import { asBrowserRecording } from './testing';
 import { findCjkFont } from '../seed/font';
 
 let dir: string;
@@ -63,6 +65,52 @@ describe('runMedia', () => {
   });
 });
 
+describe('linked runs', () => {
+  // reads its graph first, then the file its stand-in names: 480 samples of it as raw floats
+  const standIns: string[] = [];
+  const run: LinkedRun = {
+    kind: 'test',
+    tool: 'ffmpeg',
+    files: ['sound'],
+    pipes: 0,
+    args: (paths) => (standIns.push(paths.sound), ['-hide_banner', '-v', 'error', '-filter_complex_script', 'pipe:0', '-i', paths.sound, '-map', '[out]', '-f', 'f32le', '-ac', '1', 'pipe:1']),
+  };
+  const sound = () => path.join(dir, 'tone.wav');
+  beforeAll(() => runMedia('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=1000:d=0.5', sound()], { timeoutMs: 10_000 }));
+
+  async function samplesOf(running: MediaProcess): Promise<number> {
+    const chunks: Buffer[] = [];
+    running.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    running.stdin!.end('[0:a]atrim=end_sample=480[out]');
+    await running.done;
+    return Buffer.concat(chunks).length / 4;
+  }
+  /** A spare started, and the time once it has had a moment to load. */
+  const spareAged = async () => {
+    spareMedia(run);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return Date.now();
+  };
+
+  it('reads its file through a stand-in that is gone afterwards, started now or ahead', async () => {
+    expect(await samplesOf(startLinked(run, { sound: sound() }, { timeoutMs: 10_000 }))).toBe(480);
+    const before = await spareAged();
+    const warm = startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
+    expect(statSync(`/proc/${warm.pid}`).ctimeMs).toBeLessThan(before); // the process started ahead
+    expect(await samplesOf(warm)).toBe(480);
+    expect(standIns.filter((link) => existsSync(link))).toEqual([]);
+  });
+
+  it('does not hand a run to a spare of another binary than the environment now names', async () => {
+    const npm = npmBinary('ffmpeg')!;
+    await spareAged();
+    vi.stubEnv('FFMPEG_PATH', npm);
+    const running = startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
+    expect(realpathSync(`/proc/${running.pid}/exe`)).toBe(realpathSync(npm));
+    expect(await samplesOf(running)).toBe(480);
+  });
+});
+
 describe('probe', () => {
   it('reads a generated one-second clip', async () => {
     const file = path.join(dir, 'one.mp4');
@@ -92,6 +140,19 @@ describe('probe', () => {
   ])('reads the Opus pre-skip as %s', (_case, stream, preSkip) => {
     const info = parseProbe(JSON.stringify({ format: {}, streams: [{ codec_type: 'audio', ...stream }] }));
     expect(info.opusPreSkip).toBe(preSkip);
+  });
+
+  it('reads the Opus pre-skip from a recording itself: WebM and MP4 headers, and none for AAC', async () => {
+    const make = async (name: string, ...args: string[]) => {
+      await runMedia('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=0.3', ...args, path.join(dir, name)], { timeoutMs: 10_000 });
+      return path.join(dir, name);
+    };
+    const browser = path.join(dir, 'browser.webm');
+    await writeFile(browser, asBrowserRecording(await readFile(await make('encoder.webm', '-c:a', 'libopus'))));
+    expect(await readOpusPreSkip(browser)).toBe(0);
+    expect(await readOpusPreSkip(await make('opus.mp4', '-c:a', 'libopus'))).toBe(312);
+    expect(await readOpusPreSkip(await make('voice.m4a', '-c:a', 'aac'))).toBeNull();
+    expect(await readOpusPreSkip(path.join(dir, 'missing.webm'))).toBeNull();
   });
 
   it('does not count an audio file’s cover picture as video', () => {

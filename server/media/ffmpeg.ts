@@ -1,7 +1,10 @@
-import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { probeArgs } from './commands';
 
 export type MediaTool = 'ffmpeg' | 'ffprobe';
@@ -76,72 +79,249 @@ export interface RunOptions {
   input?: Promise<string>;
 }
 
-/** Runs ffmpeg or ffprobe with an argument list (never a shell); resolves to its standard output. */
-export function runMedia(tool: MediaTool, args: readonly string[], { timeoutMs, signal, input }: RunOptions): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let binary: string;
-    try {
-      binary = locateBinary(tool);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    if (signal?.aborted) {
-      reject(new MediaError('aborted', `${tool} was cancelled`, ''));
-      return;
-    }
-    const child = spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
-    const stdout: Buffer[] = [];
-    let stderr = Buffer.alloc(0);
-    let ending: { kind: 'timeout' | 'aborted'; message: string; cause?: unknown } | null = null;
+export interface StartOptions {
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Pipes beyond the standard three, as the tool's fd 3, 4, ... (`pipe:3` in its arguments). */
+  pipes?: number;
+  /** The tool reads this pipe (another tool's output, say) as its standard input; `stdin` is then null. */
+  stdin?: Readable;
+  /**
+   * Sees every line of the error output as it comes; a line it returns true for is its own and
+   * stays out of the error tail (meter readings printed there, for instance).
+   */
+  onStderrLine?: (line: string) => boolean;
+}
 
-    const stop = (kind: 'timeout' | 'aborted', message: string, cause?: unknown) => {
-      if (ending) return;
-      ending = { kind, message, cause };
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => stop('timeout', `${tool} timed out after ${timeoutMs} ms`), timeoutMs);
-    const onAbort = () => stop('aborted', `${tool} was cancelled`);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const cleanUp = () => {
+/** A running tool with its pipes; see `startMedia`. */
+export interface MediaProcess {
+  pid: number | undefined;
+  stdin: Writable | null;
+  stdout: Readable;
+  /** fd 3 on, as asked for by `pipes`. */
+  pipes: (Readable & Writable)[];
+  /** Settles when the tool has ended: resolved on success, else rejected with a MediaError or the reason given to `stop`. */
+  done: Promise<void>;
+  /** Kills the tool; `done` rejects with `reason`. */
+  stop: (reason: unknown) => void;
+}
+
+let started = 0;
+/**
+ * How many runs of ffmpeg or ffprobe this process has started, what a request costs is counted
+ * in. A spare (see `spareMedia`) counts once it is given its work.
+ */
+export const mediaToolsStarted = () => started;
+
+/** A tool's process, started but not yet given its work, or running. */
+interface Launched {
+  tool: MediaTool;
+  binary: string;
+  args: readonly string[];
+  pipes: number;
+  child: ChildProcess;
+  streams: (Readable & Writable)[];
+  /** Error output until the work is given, then its reader. */
+  stderr: Buffer[] | ((chunk: Buffer) => void);
+  exit: { code: number | null; signal: NodeJS.Signals | null } | { error: Error } | null;
+  onExit: (() => void) | null;
+}
+
+function launch(tool: MediaTool, args: readonly string[], pipes: number, stdin: Readable | 'pipe' = 'pipe'): Launched {
+  const binary = locateBinary(tool);
+  const child = spawn(binary, args, { stdio: [stdin, ...Array<'pipe'>(2 + pipes).fill('pipe')], shell: false, windowsHide: true });
+  const streams = child.stdio.map((stream) => stream ?? new PassThrough()) as (Readable & Writable)[];
+  const launched: Launched = { tool, binary, args, pipes, child, streams, stderr: [], exit: null, onExit: null };
+  // a tool that ended before reading makes a write fail; its exit already says why
+  for (const stream of streams) stream.on('error', () => undefined);
+  child.stderr!.on('data', (chunk: Buffer) => (Array.isArray(launched.stderr) ? launched.stderr.push(chunk) : launched.stderr(chunk)));
+  const ended = (exit: NonNullable<Launched['exit']>) => {
+    launched.exit ??= exit;
+    launched.onExit?.();
+  };
+  child.on('error', (error) => ended({ error }));
+  child.on('close', (code, signal) => ended({ code, signal }));
+  return launched;
+}
+
+/** Whether a waiting process or its pipes keep this process alive: a spare must not. */
+function hold(launched: Launched, held: boolean): void {
+  for (const handle of [launched.child, ...launched.streams] as { ref?: () => void; unref?: () => void }[]) (held ? handle.ref : handle.unref)?.call(handle);
+}
+
+/** Gives a launched tool its limits and its error-output reader; see `startMedia`. */
+function begin(launched: Launched, { timeoutMs, signal, onStderrLine }: StartOptions): MediaProcess {
+  const { tool, binary, child } = launched;
+  if (signal?.aborted) {
+    child.kill('SIGKILL');
+    throw new MediaError('aborted', `${tool} was cancelled`, '');
+  }
+  started++;
+  hold(launched, true);
+  let stderr = Buffer.alloc(0);
+  let partial = '';
+  let ending: { kind: 'timeout' | 'aborted'; message: string; cause?: unknown } | null = null;
+
+  const stop = (kind: 'timeout' | 'aborted', message: string, cause?: unknown) => {
+    if (ending || launched.exit) return;
+    ending = { kind, message, cause };
+    child.kill('SIGKILL');
+  };
+  const timer = setTimeout(() => stop('timeout', `${tool} timed out after ${timeoutMs} ms`), timeoutMs);
+  const onAbort = () => stop('aborted', `${tool} was cancelled`);
+  signal?.addEventListener('abort', onAbort, { once: true });
+
+  const keep = (bytes: Buffer) => {
+    stderr = Buffer.concat([stderr, bytes]);
+    if (stderr.length > STDERR_TAIL * 2) stderr = stderr.subarray(stderr.length - STDERR_TAIL);
+  };
+  const read = (chunk: Buffer) => {
+    if (!onStderrLine) return keep(chunk);
+    const lines = (partial + chunk.toString('utf8')).split(/\r?\n|\r/);
+    partial = lines.pop()!;
+    for (const line of lines) if (!onStderrLine(line)) keep(Buffer.from(`${line}\n`));
+  };
+  const early = launched.stderr as Buffer[];
+  launched.stderr = read;
+  early.forEach(read);
+
+  const done = new Promise<void>((resolve, reject) => {
+    const settle = () => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-    };
-
-    // a tool that ended before reading makes the write fail; its exit already says why
-    child.stdin.on('error', () => undefined);
-    if (input) {
-      input.then(
-        (text) => child.stdin.end(text),
-        (cause: unknown) => stop('aborted', `${tool} was not needed`, cause),
-      );
-    } else {
-      child.stdin.end();
-    }
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr = Buffer.concat([stderr, chunk]);
-      if (stderr.length > STDERR_TAIL * 2) stderr = stderr.subarray(stderr.length - STDERR_TAIL);
-    });
-    child.on('error', (error) => {
-      cleanUp();
-      reject(new MediaError('spawn', `cannot start ${tool} (${binary}): ${error.message}`, ''));
-    });
-    child.on('close', (code, killedBy) => {
-      cleanUp();
+      const exit = launched.exit!;
+      if ('error' in exit) return reject(new MediaError('spawn', `cannot start ${tool} (${binary}): ${exit.error.message}`, ''));
+      if (partial) keep(Buffer.from(partial));
       const tail = stderr.subarray(Math.max(0, stderr.length - STDERR_TAIL)).toString('utf8').trim();
-      if (ending?.cause !== undefined) {
-        reject(ending.cause);
-      } else if (ending) {
-        reject(new MediaError(ending.kind, tail ? `${ending.message}: ${tail}` : ending.message, tail));
-      } else if (code === 0) {
-        resolve(Buffer.concat(stdout).toString('utf8'));
-      } else {
-        const status = code === null ? `signal ${killedBy}` : `exit ${code}`;
+      if (ending?.cause !== undefined) reject(ending.cause);
+      else if (ending) reject(new MediaError(ending.kind, tail ? `${ending.message}: ${tail}` : ending.message, tail));
+      else if (exit.code === 0) resolve();
+      else {
+        const status = exit.code === null ? `signal ${exit.signal}` : `exit ${exit.code}`;
         reject(new MediaError('failed', `${tool} failed (${status})${tail ? `: ${tail}` : ''}`, tail));
       }
-    });
+    };
+    if (launched.exit) settle();
+    else launched.onExit = settle;
   });
+  return {
+    pid: child.pid,
+    stdin: child.stdin,
+    stdout: child.stdout!,
+    pipes: launched.streams.slice(3),
+    done,
+    stop: (reason) => stop('aborted', `${tool} was stopped`, reason),
+  };
+}
+
+/**
+ * A run whose arguments name the files it reads by stand-ins, links made to the real files when
+ * it is given its work, so that it can be started ahead of it (`spareMedia`). ffmpeg must read
+ * its pipes before it opens a file (graphs by -filter_complex_script do).
+ */
+export interface LinkedRun {
+  /** Tells the spares of this run from those of others. */
+  kind: string;
+  tool: MediaTool;
+  /** What the files are called in `args`, e.g. "template". */
+  files: readonly string[];
+  pipes: number;
+  args: (paths: Record<string, string>) => string[];
+}
+
+let links: { dir: string; made: number } | null = null;
+function standIns(run: LinkedRun): Record<string, string> {
+  if (!links) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'sonvae-media-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    links = { dir, made: 0 };
+  }
+  const n = ++links.made;
+  return Object.fromEntries(run.files.map((name) => [name, path.join(links!.dir, `${n}-${name}`)]));
+}
+
+interface Spare {
+  run: LinkedRun;
+  launched: Launched;
+  paths: Record<string, string>;
+}
+
+/** Runs started ahead, each waiting for its work on its pipes. */
+const spares: Spare[] = [];
+/** Enough for the tunes that start close together; each waiting ffmpeg holds a few MB. */
+const SPARES = 4;
+
+/**
+ * Starts a run ahead of its work, so that `startLinked` finds it loaded (Debian's ffmpeg takes
+ * about 45 ms to load and set up before it reads its first pipe). It does not keep this process alive.
+ */
+export function spareMedia(run: LinkedRun): void {
+  let binary: string;
+  try {
+    binary = locateBinary(run.tool);
+  } catch {
+    return; // the start that needs one says why
+  }
+  // gone, or of another binary than the environment now names
+  for (const spare of [...spares]) {
+    if (spare.launched.exit || spare.launched.binary !== binary) {
+      spares.splice(spares.indexOf(spare), 1);
+      spare.launched.child.kill('SIGKILL');
+    }
+  }
+  if (spares.filter((spare) => spare.run.kind === run.kind).length >= SPARES) return;
+  const paths = standIns(run);
+  const launched = launch(run.tool, run.args(paths), run.pipes);
+  hold(launched, false);
+  spares.push({ run, launched, paths });
+}
+
+/**
+ * Starts ffmpeg or ffprobe with an argument list (never a shell). The caller feeds and drains its
+ * pipes; a tool that is not read from blocks once the pipe is full. Throws a MediaError when the
+ * tool cannot be found or the signal is already aborted.
+ */
+export function startMedia(tool: MediaTool, args: readonly string[], options: StartOptions): MediaProcess {
+  if (options.signal?.aborted) throw new MediaError('aborted', `${tool} was cancelled`, '');
+  return begin(launch(tool, args, options.pipes ?? 0, options.stdin), options);
+}
+
+/** Starts a linked run (a spare of it if one waits) on these files (absolute paths, by name). */
+export function startLinked(run: LinkedRun, files: Record<string, string>, options: Omit<StartOptions, 'pipes'>): MediaProcess {
+  if (options.signal?.aborted) throw new MediaError('aborted', `${run.tool} was cancelled`, '');
+  const binary = locateBinary(run.tool);
+  const at = spares.findIndex((spare) => spare.run.kind === run.kind && spare.launched.binary === binary && !spare.launched.exit);
+  const { launched, paths } = at >= 0 ? spares.splice(at, 1)[0] : (() => {
+    const paths = standIns(run);
+    return { launched: launch(run.tool, run.args(paths), run.pipes), paths };
+  })();
+  const unlink = () => run.files.forEach((name) => rmSync(paths[name], { force: true }));
+  try {
+    for (const name of run.files) symlinkSync(files[name], paths[name]);
+  } catch (error) {
+    launched.child.kill('SIGKILL');
+    unlink();
+    throw error;
+  }
+  const running = begin(launched, options);
+  running.done.then(unlink, unlink);
+  return running;
+}
+
+/** Runs ffmpeg or ffprobe with an argument list (never a shell); resolves to its standard output. */
+export function runMedia(tool: MediaTool, args: readonly string[], { timeoutMs, signal, input }: RunOptions): Promise<string> {
+  let child: MediaProcess;
+  try {
+    child = startMedia(tool, args, { timeoutMs, signal });
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const stdout: Buffer[] = [];
+  const stdin = child.stdin!;
+  child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+  if (input) input.then((text) => stdin.end(text), (cause: unknown) => child.stop(cause));
+  else stdin.end();
+  return child.done.then(() => Buffer.concat(stdout).toString('utf8'));
 }
 
 export interface MediaInfo {
@@ -173,11 +353,41 @@ function hexDumpBytes(dump: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
-/** Pre-skip from an OpusHead ("OpusHead", version, channels, pre-skip as 16 bits little-endian). */
-function opusPreSkip(stream: ProbeStream | undefined): number | null {
-  if (stream?.codec_name !== 'opus' || !stream.extradata) return null;
-  const head = hexDumpBytes(stream.extradata);
-  return head.length >= 12 && head.subarray(0, 8).toString('latin1') === 'OpusHead' ? head.readUInt16LE(10) : null;
+/**
+ * The pre-skip an Opus header declares: an OpusHead (WebM, Ogg, and what ffprobe shows as
+ * extradata) holds it little-endian after "OpusHead", version and channels; an MP4 "dOps" box big-endian
+ * after its version and channels. Null when neither is there.
+ */
+export function opusPreSkipIn(bytes: Buffer): number | null {
+  const head = bytes.indexOf('OpusHead');
+  if (head >= 0 && bytes.length >= head + 12) return bytes.readUInt16LE(head + 10);
+  const box = bytes.indexOf('dOps');
+  if (box >= 0 && bytes.length >= box + 8 && bytes[box + 4] === 0) return bytes.readUInt16BE(box + 6);
+  return null;
+}
+
+const opusPreSkip = (stream: ProbeStream | undefined): number | null =>
+  stream?.codec_name === 'opus' && stream.extradata ? opusPreSkipIn(hexDumpBytes(stream.extradata)) : null;
+
+/** Recorders put the codec header first (WebM, Ogg, fragmented MP4): this much of a file holds it. */
+const HEADER_BYTES = 64 * 1024;
+
+/**
+ * The Opus pre-skip in a recording's header, read from the file itself (no ffprobe); null for
+ * another codec or a file that cannot be read (ffmpeg then says why).
+ */
+export async function readOpusPreSkip(file: string): Promise<number | null> {
+  try {
+    const handle = await open(file, 'r');
+    try {
+      const { buffer, bytesRead } = await handle.read({ buffer: Buffer.alloc(HEADER_BYTES), position: 0 });
+      return opusPreSkipIn(buffer.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 const seconds = (value: unknown): number | null => {

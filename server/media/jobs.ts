@@ -1,7 +1,12 @@
 import { availableParallelism } from 'node:os';
 
-/** Half the cores by default: media work should not starve the requests around it. */
-export const defaultConcurrency = () => Math.max(1, Math.floor(availableParallelism() / 2));
+/** The server's own thread: it answers the requests and feeds every tune the gains it decides. */
+const SERVER_CORES = 1;
+/** A tune keeps about this many cores busy while it runs (its metering run and its encoder overlap). */
+const CORES_PER_JOB = 1.7;
+
+/** As many jobs as the cores the server's own thread does not need can carry. */
+export const defaultConcurrency = () => Math.max(1, Math.floor((availableParallelism() - SERVER_CORES) / CORES_PER_JOB));
 
 /** Why the pool did not run a job: it waited too long, its owner has one under way, or the pool closed. */
 export class JobRefused extends Error {

@@ -3,16 +3,18 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { npmBinary, probe } from './ffmpeg';
-import { measureMix, mergeVideo, mixInputOf, mixVoice, SilentVoice, type TakeInput } from './mixing';
+import { mediaToolsStarted, npmBinary, probe, runMedia } from './ffmpeg';
+import { finalGain, mergeVideo, mixVoice, SilentVoice, UnreadableVoice, type TakeInput } from './mixing';
+import { loudnessArgs, parseLoudness } from './recipes';
 import { asBrowserRecording, BOTH_EARS, brightestFrame, clickExpression, clickTimesIn, ffmpeg, musicExpression, samplesOf, speechArgs } from './testing';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);
 const run = { timeoutMs: 60_000 };
 
-// The picture flashes at 1 s; its soundtrack starts 0.278 s after the picture and clicks about
-// 1.5 s in (AAC frames move its start to a frame boundary: the template itself is the reference).
+// The picture flashes at 1 s; its soundtrack clicks about 1.5 s in (AAC frames move its start to
+// a frame boundary: the template itself is the reference). In flash.mp4 the soundtrack starts
+// 0.278 s after the picture, in flash-early.mp4 with it.
 const FLASH_AT = 1;
 const SOUNDTRACK_CLICK_AT = 1.5;
 const SOUNDTRACK_LATE = 0.278;
@@ -26,12 +28,14 @@ async function browserWebm(name: string, ...input: string[]): Promise<string> {
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'sonvae-mixing-'));
-  await ffmpeg(
-    '-f', 'lavfi', '-i', `color=c=black:s=64x64:r=25:d=3,geq=lum='if(eq(N,${FLASH_AT * 25}),255,16)':cb=128:cr=128`,
-    '-itsoffset', String(SOUNDTRACK_LATE),
-    '-f', 'lavfi', '-i', `aevalsrc='${clickExpression([SOUNDTRACK_CLICK_AT - SOUNDTRACK_LATE])}':s=48000:c=stereo:d=${3 - SOUNDTRACK_LATE}`,
-    '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file('flash.mp4'),
-  );
+  for (const [name, late] of [['flash.mp4', SOUNDTRACK_LATE], ['flash-early.mp4', 0]] as const) {
+    await ffmpeg(
+      '-f', 'lavfi', '-i', `color=c=black:s=64x64:r=25:d=3,geq=lum='if(eq(N,${FLASH_AT * 25}),255,16)':cb=128:cr=128`,
+      '-itsoffset', String(late),
+      '-f', 'lavfi', '-i', `aevalsrc='${clickExpression([SOUNDTRACK_CLICK_AT - late])}':s=48000:c=stereo:d=${3 - late}`,
+      '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file(name),
+    );
+  }
   await ffmpeg(
     '-f', 'lavfi', '-i', 'color=c=navy:s=64x64:r=25:d=4',
     '-f', 'lavfi', '-i', `aevalsrc='${musicExpression()}':s=48000:d=4`,
@@ -56,14 +60,17 @@ async function take(voice: string, template: string, offsetMs: number, voiceGain
   return { template, templateHasAudio: info.hasAudio, voice, offsetMs, voiceGain, soundtrackGain, duration: info.duration ?? 0 };
 }
 
-/** Tune and merge as a dubbing does; resolves to the finished video and its loudness. */
+const finishedLoudness = async (video: string) => parseLoudness(await runMedia('ffmpeg', loudnessArgs(video), run));
+
+/** A tune as a dubbing runs it; resolves to its report, the finished video and that video's measured loudness. */
 async function dub(input: TakeInput, name: string) {
   const mix = file(`${name}.m4a`);
-  const report = await mixVoice(input, mix, run);
   const video = file(`${name}.mp4`);
-  const loudness = await mergeVideo({ template: input.template, audio: mix, duration: input.duration, output: video }, run);
-  return { report, video, loudness };
+  const report = await mixVoice(input, { mix, video }, run);
+  return { report, mix, video, loudness: await finishedLoudness(video) };
 }
+
+
 
 // A click in the recording at 1 s + offset: the moment the flash was on screen.
 const clickRecording = (offsetMs: number) => ({ expression: clickExpression([FLASH_AT + offsetMs / 1000]), seconds: FLASH_AT + offsetMs / 1000 + 1.5 });
@@ -89,18 +96,23 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
 
   describe('alignment', () => {
     it.each([
-      ['a browser WebM (pre-skip 0)', 250, 'webm'],
-      ['a browser WebM (pre-skip 0)', -120.5, 'webm'],
-      ['an Opus WebM whose pre-skip is set', 0, 'webm'],
-      ['a phone AAC (mono, 44.1 kHz)', 40, 'm4a'],
-    ] as const)('puts a click of %s at offset %s ms on the flash, and the late soundtrack in its place', async (kind, offsetMs, extension) => {
+      ['a browser WebM (pre-skip 0)', 250, 'flash.mp4', 'webm'],
+      ['a browser WebM (pre-skip 0)', -120.5, 'flash.mp4', 'webm'],
+      ['a browser WebM (pre-skip 0)', 30, 'flash-early.mp4', 'webm'],
+      ['an Opus WebM whose pre-skip is set', 0, 'flash.mp4', 'webm'],
+      ['a phone AAC (mono, 44.1 kHz)', 40, 'flash.mp4', 'm4a'],
+    ] as const)('puts a click of %s at offset %s ms on the flash, and the soundtrack of %s in its place', async (kind, offsetMs, template, extension) => {
       const name = `align-${build}-${offsetMs}`;
       const voice = await recordings[kind](`${name}-voice.${extension}`, offsetMs);
-      const { video } = await dub(await take(voice, file('flash.mp4'), offsetMs, 1, 1), name);
+      const input = await take(voice, file(template), offsetMs, 1, 1);
+      const { mix, video: tuned } = await dub(input, name);
+      // the merge of a mix whose video is gone copies the mix under the picture: the same places
+      const video = offsetMs === 250 ? file(`${name}-merged.mp4`) : tuned;
+      if (video !== tuned) await mergeVideo({ template: input.template, audio: mix, duration: input.duration, output: video }, run);
       const flash = await brightestFrame(video);
       expect(flash).toBeCloseTo(FLASH_AT, 3);
       const [voiceClick, soundtrackClick, ...more] = await clickTimesIn(video, file(`${name}.raw`));
-      const [templateClick] = await clickTimesIn(file('flash.mp4'), file(`${name}-template.raw`));
+      const [templateClick] = await clickTimesIn(file(template), file(`${name}-template.raw`));
       expect(more).toEqual([]);
       expect(Math.abs(voiceClick - flash)).toBeLessThanOrEqual(0.001);
       expect(Math.abs(templateClick - SOUNDTRACK_CLICK_AT)).toBeLessThan(0.025);
@@ -113,27 +125,41 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
       const tone = 'sin(2*PI*1000*t)/4'; // −12.04 dBFS
       await ffmpeg('-f', 'lavfi', '-i', `aevalsrc='${tone}':s=48000:d=3`, file(`mono-${build}.wav`));
       await ffmpeg('-f', 'lavfi', '-i', `aevalsrc='${tone}|${tone}':s=48000:d=3`, file(`stereo-${build}.wav`));
-      const measure = async (voice: string) => measureMix(await mixInputOf(await take(voice, file('music.mp4'), 0, 1, 0)), run);
+      const measure = async (voice: string) => (await dub(await take(voice, file('music.mp4'), 0, 1, 0), `fold-${build}-${path.basename(voice)}`)).report.measure;
       const [mono, stereo] = [await measure(file(`mono-${build}.wav`)), await measure(file(`stereo-${build}.wav`))];
       expect(mono.voicePeak).toBeCloseTo(-12.04, 1);
       expect(Math.abs(stereo.voicePeak - mono.voicePeak)).toBeLessThanOrEqual(0.1);
       expect(Math.abs(stereo.loudness! - mono.loudness!)).toBeLessThanOrEqual(0.1);
     });
 
-    // the sliders as the app sends them: volume = voice slider / 50, old_volume = soundtrack slider / 10
+    // the sliders as the app sends them: volume = voice slider / 50, old_volume = soundtrack slider / 10;
+    // close-up speech peaks 20 dB over its loudness, so all but the last need the limiter
     it.each([
-      ['50/50', 1, 5],
-      ['100/100', 2, 10],
-      ['20/100', 0.4, 10],
-    ])('brings speech over music at %s to −14 LUFS ± 1 with its peaks under −1 dBTP', async (_sliders, volume, oldVolume) => {
-      const { loudness } = await dub(await take(file('speech.webm'), file('music.mp4'), 0, volume, oldVolume / 5), `loud-${build}-${volume}`);
-      expect(Math.abs(loudness.lufs! + 14)).toBeLessThanOrEqual(1);
+      ['50/50', 1, 5, 'limited'],
+      ['100/100', 2, 10, 'limited'],
+      ['20/100', 0.4, 10, 'limited'],
+      ['100/0', 2, 0, 'limited'],
+      ['10/100', 0.2, 10, 'plain'],
+    ])('brings speech over music at %s to −14 LUFS ± 0.5 in two ffmpeg runs, its peaks under the ceiling (%s)', async (_sliders, volume, oldVolume, normalisation) => {
+      const input = await take(file('speech.webm'), file('music.mp4'), 0, volume, oldVolume / 5);
+      const [mix, video] = [file(`loud-${build}-${volume}-${oldVolume}.m4a`), file(`loud-${build}-${volume}-${oldVolume}.mp4`)];
+      const before = mediaToolsStarted();
+      const report = await mixVoice(input, { mix, video }, run);
+      expect(mediaToolsStarted() - before).toBe(2);
+      const loudness = await finishedLoudness(video);
+      expect(report.normalisation).toBe(normalisation);
+      expect(Math.abs(loudness.lufs! + 14)).toBeLessThanOrEqual(0.5);
+      expect(report.loudness.truePeak!).toBeLessThanOrEqual(-2);
       expect(loudness.truePeak!).toBeLessThanOrEqual(-1);
+      // what is stored describes the file: AAC moves neither by more than a tenth
+      expect(Math.abs(report.loudness.lufs! - loudness.lufs!)).toBeLessThanOrEqual(0.1);
+      expect(Math.abs(report.loudness.truePeak! - loudness.truePeak!)).toBeLessThanOrEqual(0.2);
     });
 
     it('leaves a mix at 0/0 silent and unmeasured', async () => {
-      const { video, loudness } = await dub(await take(file('speech.webm'), file('music.mp4'), 0, 0, 0), `silent-${build}`);
+      const { video, loudness, report } = await dub(await take(file('speech.webm'), file('music.mp4'), 0, 0, 0), `silent-${build}`);
       expect(loudness).toEqual({ lufs: null, truePeak: null });
+      expect(report.loudness).toEqual({ lufs: null, truePeak: null });
       expect((await samplesOf(video, file(`silent-${build}.raw`))).every((s) => s === 0)).toBe(true);
     });
   });
@@ -146,27 +172,51 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
     ])('%s is refused: %s', async (_case, expression, refused) => {
       const name = `quiet-${build}-${expression.length}`;
       const voice = await browserWebm(`${name}.webm`, '-f', 'lavfi', '-i', `aevalsrc='${expression}':s=48000:d=2`, '-af', BOTH_EARS);
-      const made = mixVoice(await take(voice, file('music.mp4'), 0, 1, 1), file(`${name}.m4a`), run);
+      const made = mixVoice(await take(voice, file('music.mp4'), 0, 1, 1), { mix: file(`${name}.m4a`), video: file(`${name}.mp4`) }, run);
       if (refused) {
         await expect(made).rejects.toBeInstanceOf(SilentVoice);
-        expect(existsSync(file(`${name}.m4a`))).toBe(false);
+        expect([existsSync(file(`${name}.m4a`)), existsSync(file(`${name}.mp4`))]).toEqual([false, false]);
       } else {
         await expect(made).resolves.toMatchObject({ measure: { voicePeak: expect.closeTo(-40, 0) } });
       }
     });
+
+    it.each([
+      ['bytes that are no sound', async (name: string) => (await writeFile(file(name), 'this is not audio at all'), file(name))],
+      ['a video without a sound track', async (name: string) => (await ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=64x64:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file(name)), file(name))],
+    ])('refuses %s as unreadable, with nothing written', async (kind, make) => {
+      const name = `unreadable-${build}-${kind.length}`;
+      const made = mixVoice(await take(await make(`${name}.mp4`), file('music.mp4'), 0, 1, 1), { mix: file(`${name}.m4a`), video: file(`${name}-out.mp4`) }, run);
+      await expect(made).rejects.toBeInstanceOf(UnreadableVoice);
+      expect([existsSync(file(`${name}.m4a`)), existsSync(file(`${name}-out.mp4`))]).toEqual([false, false]);
+    });
   });
 });
 
-it('measures a mix alike with both builds', async () => {
-  const input = await mixInputOf(await take(file('speech.webm'), file('music.mp4'), 100, 1, 1));
-  const measures = [];
-  for (const [, env] of builds) {
-    Object.entries(env).forEach(([name, value]) => vi.stubEnv(name, value));
-    measures.push(await measureMix(input, run));
+it('measures and limits a mix alike with both builds', async () => {
+  const input = await take(file('speech.webm'), file('music.mp4'), 100, 1, 1);
+  const reports = [];
+  for (const [name, env] of builds) {
+    Object.entries(env).forEach(([key, value]) => vi.stubEnv(key, value));
+    reports.push((await dub(input, `alike-${name}`)).report);
     vi.unstubAllEnvs();
   }
-  const [system, npm] = measures;
-  expect(Math.abs(system.loudness! - npm.loudness!)).toBeLessThanOrEqual(0.1);
-  expect(Math.abs(system.truePeak - npm.truePeak)).toBeLessThanOrEqual(0.1);
-  expect(Math.abs(system.voicePeak - npm.voicePeak)).toBeLessThanOrEqual(0.1);
+  const [system, npm] = reports;
+  expect(Math.abs(system.measure.loudness! - npm.measure.loudness!)).toBeLessThanOrEqual(0.1);
+  expect(Math.abs(system.measure.peak - npm.measure.peak)).toBeLessThanOrEqual(0.1);
+  expect(Math.abs(system.measure.voicePeak - npm.measure.voicePeak)).toBeLessThanOrEqual(0.1);
+  expect(Math.abs(system.loudness.lufs! - npm.loudness.lufs!)).toBeLessThanOrEqual(0.1);
+});
+
+describe('the gain into the final stage', () => {
+  const at = (gainDb: number, landed: number | null) => ({ gainDb, landed });
+  it.each([
+    ['is read off between the two tries', [at(3, -15), at(6, -13)], 4.5],
+    ['goes on past the second try at their slope', [at(3, -16), at(6, -15)], 9],
+    ['stays at the plain estimate when more gain would hardly raise the loudness (clicks in silence)', [at(12, -26.7), at(15, -26.6)], 12],
+    ['never climbs more than 12 dB over the plain estimate', [at(0, -30), at(3, -29)], 12],
+    ['stays put for silence', [at(2, null), at(5, null)], 2],
+  ] as const)('%s', (_case, tries, gain) => {
+    expect(finalGain(tries)).toBeCloseTo(gain, 6);
+  });
 });

@@ -1,32 +1,39 @@
 /**
- * The media work of a dubbing, as runs of ffmpeg: tune reads the recording, meters the mix,
- * refuses a recording without sound, then makes the mix at the target loudness; merge puts it
- * under the picture and meters what came out. Each ffmpeg starts as soon as its files are known
- * and gets its graph when the step before has decided it, so that no run waits for a program to
- * load (about 45 ms each for Debian's ffmpeg).
+ * The media work of a dubbing. A tune is two ffmpeg runs that start together (see recipes.ts):
+ * the metering run mixes and meters, refuses a recording without sound or that it cannot read,
+ * and limits the mix in stages when a plain gain would lift its peaks over the ceiling; the
+ * encoding run waits for the final sound and makes both the mix and the finished video. The
+ * server sits between them: it applies the gain (a multiplication) and decides what comes next.
  */
-import { probe, runMedia, type MediaInfo, type RunOptions } from './ffmpeg';
+import type { Readable, Writable } from 'node:stream';
+import { MediaError, readOpusPreSkip, runMedia, spareMedia, startLinked, startMedia, type LinkedRun, type MediaInfo, type MediaProcess, type RunOptions } from './ffmpeg';
 import {
   CEILING_DBTP,
+  FRAME_BYTES,
+  LEAD_SAMPLES,
+  METER_KEYS,
+  PROBE_STEP_DB,
   MIX_RATE,
   SILENCE_FLOOR_DBFS,
   TARGET_LUFS,
-  limitedGraph,
-  loudnessArgs,
-  measureArgs,
-  measureGraph,
+  encodingArgs,
+  loudnessFigures,
+  loudnessOf,
   mergeArgs,
-  normaliser,
+  meteringArgs,
+  meteringGraphs,
+  meteringPipes,
+  mixMeasureOf,
+  mixSamples,
   parseLoudness,
-  parseMixMeasure,
-  parseIntegrated,
-  tuneArgs,
-  tuneGraph,
+  readingOf,
+  readingsComplete,
+  truePeakOf,
   type Loudness,
   type MixInput,
   type MixMeasure,
   type MixSources,
-  type Normalisation,
+  type Readings,
 } from './recipes';
 
 /** The encoder look-ahead at the start of every Opus stream, which the header's pre-skip should cover. */
@@ -62,117 +69,225 @@ export interface TakeInput extends MixSources {
   duration: number;
 }
 
-/** The mix as the graphs describe it, once the recording's header is known. */
+/** The mix as the graphs describe it, once the recording's header is known (read from the file: no ffprobe). */
 export async function mixInputOf(take: TakeInput): Promise<MixInput> {
-  const info = await probe(take.voice).catch(() => null);
-  if (!info?.hasAudio) throw new UnreadableVoice(take.voice);
-  return { ...take, voiceShift: voiceShift(take.offsetMs, info) };
+  return { ...take, voiceShift: voiceShift(take.offsetMs, { opusPreSkip: await readOpusPreSkip(take.voice) }) };
+}
+
+/** How a metered mix is brought to the target. */
+export type Normalisation =
+  | { kind: 'silent' }
+  /** A gain (dB) reaches the target, its peaks staying under the ceiling (the limiter only guards the peaks between samples). */
+  | { kind: 'plain'; gainDb: number }
+  /** The gain would lift the peaks over the ceiling: the sound is limited, which takes some loudness with it. */
+  | { kind: 'limited'; gainDb: number };
+
+export function normalisationOf(m: MixMeasure): Normalisation {
+  if (m.loudness === null) return { kind: 'silent' };
+  const gainDb = TARGET_LUFS - m.loudness;
+  return m.peak + gainDb <= CEILING_DBTP ? { kind: 'plain', gainDb } : { kind: 'limited', gainDb };
+}
+
+/** The most the gain into the limiter is raised over the plain estimate. */
+const MAX_CORRECTION_DB = 12;
+/**
+ * Below this rise (LU per dB of gain) the limiter takes nearly all of any further gain (clicks in
+ * silence): the target is out of reach, and more gain would only distort.
+ */
+const MIN_SLOPE = 0.25;
+
+/** What the probe measured: the loudness each gain reached after the limiter (null for silence). */
+export interface ProbeResult {
+  gainDb: number;
+  landed: number | null;
 }
 
 /**
- * The mix to meter, known without the recording's header: the Opus look-ahead (6.5 ms) moves
- * neither its loudness nor its peaks, so metering need not wait for ffprobe.
+ * The gain (dB) into the final stage. The loudness after the limiter rises steadily with the
+ * gain, ever more slowly: between the probe's two tries it is read off the line through them,
+ * past the second it goes on at their slope.
  */
-const meteredInput = (take: TakeInput): MixInput => ({ ...take, voiceShift: voiceShift(take.offsetMs, { opusPreSkip: null }) });
-
-/** Meters a mix before normalisation (see `measureGraph`). */
-export async function measureMix(input: MixInput, options: RunOptions): Promise<MixMeasure> {
-  return parseMixMeasure(await runMedia('ffmpeg', measureArgs(input), { ...options, input: Promise.resolve(measureGraph(input)) }));
+export function finalGain([low, high]: readonly [ProbeResult, ProbeResult]): number {
+  if (low.landed === null || high.landed === null) return low.gainDb;
+  const slope = (high.landed - low.landed) / (high.gainDb - low.gainDb);
+  if (TARGET_LUFS <= high.landed && slope > 0) return Math.max(low.gainDb, low.gainDb + (TARGET_LUFS - low.landed) / slope);
+  if (slope < MIN_SLOPE) return low.gainDb;
+  return Math.min(low.gainDb + MAX_CORRECTION_DB, high.gainDb + (TARGET_LUFS - high.landed) / slope);
 }
 
-/** How far a limited mix may land from the target before it is made once more. */
-const TOLERANCE_LU = 0.5;
-/** The most a limited mix's gain is raised over the plain estimate: clicks in silence can never get there. */
-const MAX_CORRECTION_DB = 6;
+/** The raw sound times a gain, as new bytes. */
+function scaled(pcm: Buffer, gainDb: number): Buffer {
+  const samples = new Float32Array(pcm.length / 4);
+  Buffer.from(samples.buffer).set(pcm);
+  const factor = 10 ** (gainDb / 20);
+  for (let i = 0; i < samples.length; i++) samples[i] *= factor;
+  return Buffer.from(samples.buffer);
+}
 
-/**
- * The gain to add to a limited mix that landed at `landed` LUFS with the plain estimate. Below
- * the ceiling a plain gain is exact; the loudness rises ever more slowly the harder the limiter
- * works, so the step follows the slope between the last plain gain and the attempt.
- */
-export function correctionFor(measure: MixMeasure, landed: number, previous = 0): number {
-  const attempt = TARGET_LUFS - measure.loudness! + previous;
-  const lastPlain = CEILING_DBTP - measure.truePeak;
-  const slope = Math.max(0.25, (landed - (measure.loudness! + lastPlain)) / (attempt - lastPlain));
-  return Math.min(MAX_CORRECTION_DB, previous + (TARGET_LUFS - landed) / slope);
+/** The first `count` bytes of a stream; rejects when it ends before, with the reason its run gives once `ended`. */
+function readBytes(stream: Readable, count: number, ended: Promise<unknown>): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length < count) return;
+      stream.off('data', onData).off('end', onEnd);
+      resolve(Buffer.concat(chunks).subarray(0, count));
+    };
+    const onEnd = () => ended.then(() => reject(new Error(`the sound ended after ${length} of ${count} bytes`)), reject);
+    stream.on('data', onData).on('end', onEnd);
+  });
+}
+
+/** The meters' readings as the metering run prints them; each can be waited for until the run ends. */
+function meterBoard() {
+  const board = new Map<string, Readings>();
+  const waiting: { meter: string; keys: readonly string[]; resolve: (readings: Readings) => void }[] = [];
+  return {
+    take(line: string): boolean {
+      const reading = readingOf(line);
+      if (!reading) return false;
+      const readings = board.get(reading.meter) ?? new Map<string, number>();
+      board.set(reading.meter, readings.set(reading.key, reading.value));
+      for (const wait of [...waiting]) {
+        if (wait.meter === reading.meter && readingsComplete(readings, wait.keys)) {
+          waiting.splice(waiting.indexOf(wait), 1);
+          wait.resolve(readings);
+        }
+      }
+      return true;
+    },
+    /** The readings of one meter once all `keys` are in; rejects if the run ends without them. */
+    readings(meter: string, keys: readonly string[], ended: Promise<unknown>): Promise<Readings> {
+      const readings = board.get(meter);
+      if (readingsComplete(readings, keys)) return Promise.resolve(readings!);
+      return new Promise((resolve, reject) => {
+        waiting.push({ meter, keys, resolve });
+        ended.then(() => reject(new Error(`the metering run ended without the readings of ${meter}`)), reject);
+      });
+    },
+  };
+}
+
+export interface TuneOutputs {
+  /** The mix (M4A): what the page plays before the member merges. */
+  mix: string;
+  /** The finished video (MP4): the template's picture with the same sound. */
+  video: string;
 }
 
 export interface TuneReport {
   /** The mix before normalisation. */
   measure: MixMeasure;
-  /** The normalisation used. */
-  normalisation: Normalisation;
-  /** Integrated loudness of what went into the encoder; null for silence. */
-  loudness: number | null;
-  /** Runs of ffmpeg it took, the recording's probe not counted. */
-  runs: number;
+  normalisation: Normalisation['kind'];
+  /** What the probe measured (limited mixes only), and the gain (dB) into the final stage. */
+  gains: { probe: readonly ProbeResult[]; final: number };
+  /** Loudness and true peak of what went into the encoder (AAC moves them by at most 0.1: measured). */
+  loudness: Loudness;
 }
 
+/** The metering run, started ahead of the next tune when one has just finished (see `spareMedia`). */
+const METERING: LinkedRun = {
+  kind: 'metering',
+  tool: 'ffmpeg',
+  files: ['template', 'voice'],
+  pipes: meteringPipes.count,
+  args: (paths) => meteringArgs({ template: paths.template, voice: paths.voice }),
+};
+
+/** Whether a failed metering run could not read the recording (rather than the template or anything else). */
+function voiceAtFault(error: unknown): boolean {
+  if (!(error instanceof MediaError) || error.kind !== 'failed') return false;
+  return /-voice: |matches no streams/.test(error.stderr);
+}
+
+/** Rejects when the run fails; never resolves. */
+const failureOf = (run: MediaProcess) => new Promise<never>((_, reject) => void run.done.catch(reject));
+
 /**
- * Makes the mix in `output`, or refuses a silent recording (SilentVoice) or an unreadable one
- * (UnreadableVoice) with nothing written. Meters the mix; a plain gain reaches the target
- * exactly. When the peaks would pass the ceiling, the limited mix is metered first (the limiter
- * takes some loudness with it) and the gain raised to make up for it before the mix is encoded.
+ * Makes the mix and the finished video, or refuses a silent recording (SilentVoice) or an
+ * unreadable one (UnreadableVoice) with nothing written. The final stage limits the mix at the
+ * gain that reaches the target and hands it to the encoder as it comes; its meter gives the
+ * figures. A plain gain is exact. When it would lift the peaks over the ceiling, the probe
+ * first shows how much loudness the limiter takes, and the final gain makes up for it.
  */
-export async function mixVoice(take: TakeInput, output: string, options: RunOptions): Promise<TuneReport> {
-  const input = handled(mixInputOf(take));
-  // a recording ffmpeg cannot read is the member's to fix: ffprobe's verdict comes first
-  const measured = measureMix(meteredInput(take), options).catch(async (error: unknown) => {
-    await input;
-    throw error;
-  });
-  const decided = Promise.all([input, measured]).then(([mix, measure]) => {
-    if (measure.voicePeak < SILENCE_FLOOR_DBFS) throw new SilentVoice(`voice peak ${measure.voicePeak.toFixed(1)} dBFS`);
-    return { mix, measure, normalisation: normaliser(measure) };
-  });
-  // loads beside the metering run; stopped unused when a plain gain will do
-  const limited = handled(
-    runMedia('ffmpeg', measureArgs(take), {
-      ...options,
-      input: decided.then((d) => (d.normalisation.limited ? limitedGraph(d.mix, d.normalisation.filters) : Promise.reject(new NotNeeded()))),
-    }).then(parseIntegrated),
-  );
-  const encode = (normalisation: Promise<Normalisation>) => {
-    const graph = Promise.all([input, normalisation]).then(([mix, n]) => tuneGraph(mix, n.filters));
-    return runMedia('ffmpeg', tuneArgs({ ...take, output }), { ...options, input: graph }).then(parseIntegrated);
+export async function mixVoice(take: TakeInput, out: TuneOutputs, options: RunOptions): Promise<TuneReport> {
+  const input = await mixInputOf(take);
+  const samples = mixSamples(take.duration);
+  const stop = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
+  const board = meterBoard();
+  const metering = startLinked(METERING, { template: take.template, voice: take.voice }, { timeoutMs: options.timeoutMs, signal, onStderrLine: board.take });
+  let spared = false;
+  const spare = () => {
+    if (spared) return;
+    spared = true;
+    setImmediate(() => spareMedia(METERING));
   };
-  const chosen = handled(
-    decided.then(async ({ measure, normalisation }) => {
-      if (!normalisation.limited) return { normalisation, correction: 0 };
-      const landed = await limited;
-      const correction = landed === null ? 0 : correctionFor(measure, landed);
-      return { normalisation: normaliser(measure, correction), correction };
-    }),
-  );
-  const made = handled(encode(chosen.then((c) => c.normalisation)));
-
-  const { measure } = await decided;
-  let { normalisation, correction } = await chosen;
-  let loudness = await made;
-  let runs = normalisation.limited ? 3 : 2;
-  if (normalisation.limited && loudness !== null && Math.abs(loudness - TARGET_LUFS) > TOLERANCE_LU) {
-    correction = correctionFor(measure, loudness, correction);
-    normalisation = normaliser(measure, correction);
-    loudness = await encode(Promise.resolve(normalisation));
-    runs++;
+  const readings = (meter: keyof typeof METER_KEYS) => board.readings(meter, METER_KEYS[meter], metering.done);
+  const pipe = (fd: number): Readable & Writable => (fd === 0 ? (metering.stdin as Readable & Writable) : metering.pipes[fd - 3]);
+  let encoding: MediaProcess;
+  try {
+    // reads the final stage's sound straight from the metering run
+    encoding = startMedia('ffmpeg', encodingArgs({ template: take.template, duration: take.duration, ...out }), { timeoutMs: options.timeoutMs, signal, stdin: pipe(meteringPipes.finalOut) });
+    // the encoder has its own copy; this one would hold the metering run's end open
+    pipe(meteringPipes.finalOut).destroy();
+  } catch (error) {
+    metering.stop(error);
+    spare();
+    throw error;
   }
-  return { measure, normalisation, loudness, runs };
-}
+  for (const [fd, text] of Object.entries(meteringGraphs(input))) pipe(Number(fd)).end(text);
+  const lead = Buffer.alloc(LEAD_SAMPLES * FRAME_BYTES);
+  pipe(meteringPipes.probe).write(lead);
+  pipe(meteringPipes.final).write(lead);
 
-/** A run started ahead that the metering made unnecessary. */
-class NotNeeded extends Error {}
+  const work = async (): Promise<TuneReport> => {
+    const [mix, mixReadings, voiceReadings] = await Promise.all([readBytes(metering.stdout, samples * FRAME_BYTES, metering.done), readings('mix'), readings('voice')]);
+    const measure = mixMeasureOf(mixReadings, voiceReadings);
+    if (measure.voicePeak < SILENCE_FLOOR_DBFS) throw new SilentVoice(`voice peak ${measure.voicePeak.toFixed(1)} dBFS`);
+    const normalisation = normalisationOf(measure);
+    let probe: ProbeResult[] = [];
+    let final = normalisation.kind === 'silent' ? 0 : normalisation.gainDb;
+    if (normalisation.kind === 'limited') {
+      const tries = [final, final + PROBE_STEP_DB] as const;
+      pipe(meteringPipes.probe).end(scaled(mix, final));
+      const landed = await Promise.all([readings('probe0'), readings('probe1')]);
+      probe = tries.map((gainDb, k) => ({ gainDb, landed: loudnessOf(landed[k]) }));
+      final = finalGain([probe[0], probe[1]]);
+    } else {
+      pipe(meteringPipes.probe).end();
+    }
+    pipe(meteringPipes.final).end(final ? scaled(mix, final) : mix);
+    const finished = await readings('final');
+    // the next tune finds its metering run loaded; this one's encoder is finishing meanwhile
+    spare();
+    return { measure, normalisation: normalisation.kind, gains: { probe, final }, loudness: loudnessFigures(loudnessOf(finished), truePeakOf(finished)) };
+  };
 
-/** Marks a promise as handled (its failure is awaited later, or does not matter) and returns it. */
-function handled<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => undefined);
-  return promise;
+  const working = work();
+  working.catch(() => undefined); // a failed run may answer first
+  try {
+    const report = await Promise.race([working, failureOf(metering), failureOf(encoding)]);
+    await Promise.all([metering.done, encoding.done]);
+    return report;
+  } catch (error) {
+    spare();
+    stop.abort();
+    const ends = await Promise.allSettled([metering.done, encoding.done]);
+    if (error instanceof SilentVoice) throw error;
+    // a run that failed (or was cancelled by the caller) says why; what waited on it only that it ended
+    const cause = ends.map((end) => (end.status === 'rejected' ? end.reason : null)).find((reason) => reason instanceof MediaError && (reason.kind !== 'aborted' || options.signal?.aborted)) ?? error;
+    throw voiceAtFault(cause) ? new UnreadableVoice(take.voice) : cause;
+  }
 }
 
 /**
- * Writes the finished video to `output`; resolves to the loudness of its sound. The mix it
- * copies is metered beside the copy, in a run of its own: neither waits for the other.
+ * Writes the finished video to `output` from a mix when the tune's video is not at hand (one
+ * run: the copy, and the meter of the sound); resolves to the loudness of its sound.
  */
 export async function mergeVideo(o: { template: string; audio: string; duration: number; output: string }, options: RunOptions): Promise<Loudness> {
-  const [, metered] = await Promise.all([runMedia('ffmpeg', mergeArgs(o), options), runMedia('ffmpeg', loudnessArgs(o.audio), options)]);
-  return parseLoudness(metered);
+  return parseLoudness(await runMedia('ffmpeg', mergeArgs(o), options));
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../envelope';
-import { probe, runMedia } from '../media/ffmpeg';
+import { mediaToolsStarted, probe, runMedia } from '../media/ffmpeg';
 import { loudnessArgs, parseLoudness } from '../media/recipes';
 import { ffmpeg as quietFfmpeg } from '../media/testing';
 import { call, multipart, signIn } from '../testing/client';
@@ -99,7 +99,7 @@ describe('tune', () => {
   it('brings every mix to −14 LUFS and lets the sliders set the balance: the voice 6 dB up at 2 against 1', async () => {
     const mix = async (volume: number, old: number) => fileOf((await tune(tokenA, voices.m4a, volume, old)).result.audio_tune_path);
     expect(await loudness(await mix(0, 0))).toBeNull(); // silence stays silence
-    for (const file of [await mix(1, 0), await mix(0, 5)]) expect(Math.abs((await loudness(file))! + 14)).toBeLessThanOrEqual(1);
+    for (const file of [await mix(1, 0), await mix(0, 5)]) expect(Math.abs((await loudness(file))! + 14)).toBeLessThanOrEqual(0.5);
     const balance = async (file: string) => (await bandLevel(file, 1000)) - (await bandLevel(file, 440));
     expect((await balance(await mix(2, 5))) - (await balance(await mix(1, 5)))).toBeCloseTo(6, 0);
   });
@@ -179,8 +179,11 @@ describe('merge and my creations', () => {
     const made = (await merge(tokenA, mix)).result as string;
     const list = (await call(test.app, 'GET', '/video/my_video', { token: tokenA, query: { page: 1, size: 16, total: 100, state: 1, classify: 'video' } })).json();
     expect(list.result.data[0]).toMatchObject({ my_video_path: made, video: { name: '测试模板' } });
-    expect(Math.abs(list.result.data[0].loudness_lufs + 14)).toBeLessThanOrEqual(1);
+    const measured = parseLoudness(await runMedia('ffmpeg', loudnessArgs(fileOf(made)), { timeoutMs: 30_000 }));
+    expect(Math.abs(list.result.data[0].loudness_lufs + 14)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(list.result.data[0].loudness_lufs - measured.lufs!)).toBeLessThanOrEqual(0.1);
     expect(list.result.data[0].true_peak_db).toBeLessThanOrEqual(-1);
+    expect(Math.abs(list.result.data[0].true_peak_db - measured.truePeak!)).toBeLessThanOrEqual(0.2);
     expect(list.result.total).toBe(list.result.data.length);
     const id = list.result.data[0].id as number;
     const listB = (await call(test.app, 'GET', '/video/my_video', { token: tokenB })).json().result as { data: { id: number }[] };
@@ -189,6 +192,21 @@ describe('merge and my creations', () => {
     expect((await call(test.app, 'POST', '/video/del', { token: tokenA, form: { id } })).json()).toMatchObject({ code: 0 });
     const after = await test.app.inject({ method: 'GET', url: new URL(made).pathname });
     expect(after.statusCode).toBe(404);
+  });
+
+  it('runs two ffmpeg processes a dubbing, both in the tune: the merge publishes the video the tune made', async () => {
+    const started = mediaToolsStarted();
+    const mix = (await tune(tokenA, voices.webm)).result.audio_tune_path;
+    expect(mediaToolsStarted() - started).toBe(2);
+    const made = await merge(tokenA, mix);
+    expect(made).toMatchObject({ code: 0 });
+    expect(mediaToolsStarted() - started).toBe(2);
+    expect(await readdir(path.dirname(fileOf(mix)))).not.toContain(path.basename(fileOf(mix)).replace('.m4a', '.mp4'));
+    // merged again, the mix is copied under the picture anew, in one run that meters it too
+    expect(await merge(tokenA, mix)).toMatchObject({ code: 0 });
+    expect(mediaToolsStarted() - started).toBe(3);
+    const [copied, published] = await test.app.ctx.database.db.selectFrom('creations').select('loudness_lufs').orderBy('id', 'desc').limit(2).execute();
+    expect(Math.abs(copied.loudness_lufs! - published.loudness_lufs!)).toBeLessThanOrEqual(0.1);
   });
 });
 
@@ -242,6 +260,21 @@ describe('media jobs under load', () => {
     await waitFor(() => test.app.ctx.jobs.active === 0);
     expect((await mixesOf(tokenA)).length).toBe(before);
     expect(await files()).toBe(filesBefore);
+  });
+
+  it('starts no ffmpeg, not even for a template it has not looked into yet, before the job\'s turn', async () => {
+    const { db } = test.app.ctx.database;
+    await test.app.ctx.media.put('catalogue/other.mp4', await readFile(templateFile));
+    const other = (await db.insertInto('templates').values({ category_id: null, title: '另一个', name: null, video_key: 'catalogue/other.mp4', cover_key: 'catalogue/template.jpg', duration: TEMPLATE_SECONDS, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id;
+    const voice = await upload(tokenB, 'voice.m4a', 'audio/mp4', await readFile(fileOf(voices.m4a)));
+    const release = holdTheSlot();
+    const started = mediaToolsStarted();
+    const waiting = call(test.app, 'POST', '/video/tune', { token: tokenB, form: { audio_path: voice, video_id: other } });
+    await waitFor(() => test.app.ctx.jobs.pending === 1);
+    expect(mediaToolsStarted()).toBe(started);
+    release();
+    expect((await waiting).json()).toMatchObject({ code: 0 });
+    expect(mediaToolsStarted()).toBe(started + 3); // what the template holds, learnt once, and the tune's two
   });
 
   it('answers a job of a member deleted while it waited with 401, leaving nothing', async () => {

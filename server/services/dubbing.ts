@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { readFile, rename, stat } from 'node:fs/promises';
 import type { Db } from '../db';
 import type { Member } from '../db/schema';
 import { ApiError, notFound, notSignedIn } from '../errors';
@@ -48,17 +48,37 @@ function refusalOf(error: unknown): ApiError | null {
  */
 function templateProber() {
   const known = new Map<string, Promise<MediaInfo>>();
-  return async (file: string): Promise<MediaInfo> => {
+  return async (file: string, timeoutMs: number): Promise<MediaInfo> => {
     const { size, mtimeMs } = await stat(file);
     const id = `${file}\n${size}\n${mtimeMs}`;
     let info = known.get(id);
     if (!info) {
-      info = probe(file);
+      // not cancelled with one request: the answer is kept for all
+      info = probe(file, { timeoutMs });
       known.set(id, info);
       info.catch(() => known.delete(id));
     }
     return info;
   };
+}
+
+/**
+ * The tune leaves the finished video of its mix beside it, and a note of the template file it
+ * was made from and the loudness of its sound, so that a merge only publishes it: same name,
+ * other extensions. Neither has a row; the housekeeping sweeps those no merge took.
+ */
+const finishedOf = (mixKey: string) => ({ video: mixKey.replace(/\.m4a$/, '.mp4'), note: mixKey.replace(/\.m4a$/, '.json') });
+
+interface FinishedNote {
+  /** The template's video key. */
+  template: string;
+  loudness: Loudness;
+}
+
+function isNote(value: unknown): value is FinishedNote {
+  const figure = (v: unknown) => v === null || typeof v === 'number';
+  const note = value as FinishedNote | null;
+  return typeof note?.template === 'string' && typeof note.loudness === 'object' && note.loudness !== null && figure(note.loudness.lufs) && figure(note.loudness.truePeak);
 }
 
 /** Mixing a member's voice with a template's soundtrack, and putting the mix under its picture. */
@@ -71,13 +91,35 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
     return template;
   }
 
-  /** The stored file behind an address this server handed to this member, from one of its tables. */
-  async function ownFile(table: 'uploads' | 'mixes', member: Member, address: string): Promise<string> {
+  /** The stored file behind an address this server handed to this member. */
+  async function ownUpload(member: Member, address: string): Promise<string> {
     const key = media.keyOf(address);
-    const row = key ? await db.selectFrom(table).select('file_key').where('file_key', '=', key).where('member_id', '=', member.id).executeTakeFirst() : undefined;
+    const row = key ? await db.selectFrom('uploads').select('file_key').where('file_key', '=', key).where('member_id', '=', member.id).executeTakeFirst() : undefined;
     if (!row) throw new ApiError(404, '音频不存在');
     return media.fileOf(row.file_key);
   }
+
+  /** The member's mix behind an address, and the template it was made for. */
+  async function ownMix(member: Member, address: string): Promise<{ key: string; templateId: number | null }> {
+    const key = media.keyOf(address);
+    const row = key ? await db.selectFrom('mixes').select(['file_key', 'template_id']).where('file_key', '=', key).where('member_id', '=', member.id).executeTakeFirst() : undefined;
+    if (!row) throw new ApiError(404, '音频不存在');
+    return { key: row.file_key, templateId: row.template_id };
+  }
+
+  /** The finished video a tune left for this mix of this template file, and its loudness; null when there is none. */
+  async function finishedVideo(mixKey: string, templateKey: string): Promise<{ file: string; loudness: Loudness } | null> {
+    const { video, note } = finishedOf(mixKey);
+    try {
+      const read: unknown = JSON.parse(await readFile(media.fileOf(note), 'utf8'));
+      return isNote(read) && read.template === templateKey && (await media.exists(video)) ? { file: media.fileOf(video), loudness: read.loudness } : null;
+    } catch {
+      return null; // no note: the video is gone too, or was never made
+    }
+  }
+
+  /** What a tune left for a merge that will not come. */
+  const dropFinished = (mixKey: string) => Promise.all(Object.values(finishedOf(mixKey)).map((key) => media.remove(key)));
 
   const memberExists = async (member: Member) => Boolean(await db.selectFrom('members').select('id').where('id', '=', member.id).executeTakeFirst());
 
@@ -86,7 +128,11 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
    * failure leaves neither file nor row and says what went wrong. One job per member at a time;
    * `signal` is the request: once it is gone the job leaves the queue or its ffmpeg is killed.
    */
-  async function produce(job: { member: Member; folder: string; extension: string; signal?: AbortSignal }, write: (temp: string, signal: AbortSignal) => Promise<unknown>, record: (key: string) => Promise<unknown>): Promise<string> {
+  async function produce(
+    job: { member: Member; folder: string; extension: string; signal?: AbortSignal },
+    write: (temp: string, signal: AbortSignal, key: string) => Promise<unknown>,
+    record: (key: string) => Promise<unknown>,
+  ): Promise<string> {
     const { member } = job;
     const key = newMediaKey(job.folder, job.extension);
     try {
@@ -94,7 +140,7 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
         async (signal) => {
           // a member deleted while this waited has nothing to make
           if (!(await memberExists(member))) throw notSignedIn();
-          await media.produce(key, async (temp) => void (await write(temp, signal)));
+          await media.produce(key, async (temp) => void (await write(temp, signal, key)));
         },
         { owner: member.id, signal: job.signal },
       );
@@ -124,40 +170,54 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
      * as the template and brought to the target loudness.
      */
     async tune(member: Member, input: TuneInput, signal?: AbortSignal): Promise<string> {
-      const voice = await ownFile('uploads', member, input.audio_path);
+      const voice = await ownUpload(member, input.audio_path);
       const template = await templateOf(input.video_id);
       const templateFile = media.fileOf(template.video_key);
-      const templateInfo = await probeTemplate(templateFile);
       return produce(
         { member, folder: `mixes/${member.id}`, extension: 'm4a', signal },
-        (output, jobSignal) =>
-          mixVoice(
-            {
-              template: templateFile,
-              templateHasAudio: templateInfo.hasAudio,
-              voice,
-              offsetMs: input.offset_ms,
-              voiceGain: input.volume,
-              soundtrackGain: input.old_volume / 5,
-              duration: template.duration,
-            },
-            output,
-            { timeoutMs, signal: jobSignal },
-          ),
-        (key) => db.insertInto('mixes').values({ member_id: member.id, template_id: template.id, file_key: key, created_at: now() }).execute(),
+        async (output, jobSignal, key) => {
+          const { hasAudio } = await probeTemplate(templateFile, timeoutMs);
+          const finished = finishedOf(key);
+          let loudness: Loudness | null = null;
+          await media.produce(finished.video, async (video) => {
+            const take = { template: templateFile, templateHasAudio: hasAudio, voice, offsetMs: input.offset_ms, voiceGain: input.volume, soundtrackGain: input.old_volume / 5, duration: template.duration };
+            ({ loudness } = await mixVoice(take, { mix: output, video }, { timeoutMs, signal: jobSignal }));
+          });
+          const note: FinishedNote = { template: template.video_key, loudness: loudness! };
+          await media.put(finished.note, Buffer.from(JSON.stringify(note)));
+        },
+        async (key) => {
+          try {
+            await db.insertInto('mixes').values({ member_id: member.id, template_id: template.id, file_key: key, created_at: now() }).execute();
+          } catch (error) {
+            await dropFinished(key);
+            throw error;
+          }
+        },
       );
     },
 
-    /** The template's picture with the member's mix as its sound; recorded as their creation with its loudness. */
+    /**
+     * The template's picture with the member's mix as its sound, recorded as their creation with
+     * its loudness: the video the tune made, or (for a mix of another template, or one whose
+     * video has gone) copied anew.
+     */
     async merge(member: Member, input: { audio_path: string; video_id: number }, signal?: AbortSignal): Promise<string> {
-      const audio = await ownFile('mixes', member, input.audio_path);
+      const mix = await ownMix(member, input.audio_path);
       const template = await templateOf(input.video_id);
       const templateFile = media.fileOf(template.video_key);
       let loudness: Loudness = { lufs: null, truePeak: null };
       return produce(
         { member, folder: `creations/${member.id}`, extension: 'mp4', signal },
         async (output, jobSignal) => {
-          loudness = await mergeVideo({ template: templateFile, audio, duration: template.duration, output }, { timeoutMs, signal: jobSignal });
+          const made = mix.templateId === template.id ? await finishedVideo(mix.key, template.video_key) : null;
+          if (made) {
+            await rename(made.file, output);
+            await media.remove(finishedOf(mix.key).note);
+            loudness = made.loudness;
+          } else {
+            loudness = await mergeVideo({ template: templateFile, audio: media.fileOf(mix.key), duration: template.duration, output }, { timeoutMs, signal: jobSignal });
+          }
         },
         (key) =>
           db
