@@ -34,8 +34,8 @@ export interface BenchServerReady {
   insertMs: number;
 }
 
-/** Sent to the bench server: the list page cache on or off, its memory, or the end. */
-export type BenchServerCommand = { kind: 'pageCache'; on: boolean } | { kind: 'rss' } | { kind: 'stop' };
+/** Sent to the bench server: the catalogue list cache on or off, its memory, or the end. */
+export type BenchServerCommand = { kind: 'listCache'; on: boolean } | { kind: 'memory' } | { kind: 'stop' };
 
 const BASE_TEMPLATES = 40;
 const EXTRA_CATEGORIES = 20;
@@ -137,11 +137,14 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { close, ...ready } = server;
   process.send?.({ kind: 'ready', ...ready });
   process.on('message', async (message: BenchServerCommand) => {
-    if (message.kind === 'pageCache') {
+    if (message.kind === 'listCache') {
       keepListsFor(message.on ? LIST_TTL_MS : 0);
       process.send?.({ kind: 'done' });
-    } else if (message.kind === 'rss') {
-      process.send?.({ kind: 'rss', rss: process.memoryUsage().rss });
+    } else if (message.kind === 'memory') {
+      // the RSS as it stands, then what the heap holds once collected (what a leak would grow)
+      const { rss } = process.memoryUsage();
+      (globalThis as { gc?: () => void }).gc?.();
+      process.send?.({ kind: 'memory', rss, heap: process.memoryUsage().heapUsed });
     } else {
       await close();
       process.exit(0);

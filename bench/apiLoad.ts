@@ -32,8 +32,8 @@ interface ListCase {
   paths: (server: BenchServerReady) => string[];
   /** Routes only members can use are measured signed in alone. */
   membersOnly?: boolean;
-  /** Lists the template page cache serves: measured with it on and off. */
-  pageCached?: boolean;
+  /** Catalogue lists, which are kept for a moment (services/kept.ts): measured with that on and off. */
+  cached?: boolean;
 }
 
 const api = (route: string, query: Record<string, string | number>) =>
@@ -45,25 +45,26 @@ const listPage = (page: number, fields: Record<string, string | number>) =>
 const WORDS = ['模板', '片段', '满分', '猫和老鼠', '热门', '影视'];
 
 const LISTS: ListCase[] = [
-  { label: 'home list by category', pageCached: true, paths: (s) => s.categories.slice(0, 6).flatMap((id) => pages(3).map((page) => api('/video', { page, size: 15, category_id: id }))) },
-  { label: 'newest', pageCached: true, paths: () => pages(4).map((page) => listPage(page, { is_new: 1 })) },
-  { label: 'hottest', pageCached: true, paths: () => pages(4).map((page) => listPage(page, { is_hot: 1 })) },
-  { label: 'search word', pageCached: true, paths: () => WORDS.flatMap((name) => pages(2).map((page) => listPage(page, { name }))) },
-  { label: 'categories', paths: () => [api('/video/cate_list', { page: 1, size: 100, is_home: 1 }), api('/video/cate_list', { page: 1, size: 100 })] },
-  { label: 'hot words', paths: () => [api('/video/keyword', { page: 1, size: 10 })] },
+  { label: 'home list by category', cached: true, paths: (s) => s.categories.slice(0, 6).flatMap((id) => pages(3).map((page) => api('/video', { page, size: 15, category_id: id }))) },
+  { label: 'newest', cached: true, paths: () => pages(4).map((page) => listPage(page, { is_new: 1 })) },
+  { label: 'hottest', cached: true, paths: () => pages(4).map((page) => listPage(page, { is_hot: 1 })) },
+  { label: 'search word', cached: true, paths: () => WORDS.flatMap((name) => pages(2).map((page) => listPage(page, { name }))) },
+  { label: 'categories', cached: true, paths: () => [api('/video/cate_list', { page: 1, size: 100, is_home: 1 }), api('/video/cate_list', { page: 1, size: 100 })] },
+  { label: 'hot words', cached: true, paths: () => [api('/video/keyword', { page: 1, size: 10 })] },
   { label: '/setting/all', paths: () => [api('/setting/all', {})] },
-  { label: 'materials', paths: () => pages(2).map((page) => api('/hairpin', { page, size: 5, total: 1000 })) },
+  { label: 'materials', cached: true, paths: () => pages(2).map((page) => api('/hairpin', { page, size: 5, total: 1000 })) },
   {
     label: 'copywriting',
+    cached: true,
     paths: (s) => [
       ...pages(2).map((page) => api('/copywrite/cate_list', { page, size: 12, total: 100 })),
       ...s.copywriteParents.map((pid) => api('/copywrite/cate_list', { pid })),
       ...s.copywriteCategories.flatMap((id) => pages(2).map((page) => api('/copywrite', { category_id: id, size: 16, page }))),
     ],
   },
-  { label: 'pictures', paths: () => pages(2).map((page) => api('/photo', { page, size: 5, total: 1000 })) },
-  { label: 'notices', paths: () => [api('/notice', { page: 1, size: 100 })] },
-  { label: 'app stores', paths: () => [api('/store', { page: 1, size: 100 })] },
+  { label: 'pictures', cached: true, paths: () => pages(2).map((page) => api('/photo', { page, size: 5, total: 1000 })) },
+  { label: 'notices', cached: true, paths: () => [api('/notice', { page: 1, size: 100 })] },
+  { label: 'app stores', cached: true, paths: () => [api('/store', { page: 1, size: 100 })] },
   { label: 'collections', membersOnly: true, paths: () => pages(3).map((page) => api('/collection', { page, size: 16, state: 1, classify: 'video' })) },
   { label: 'my creations', membersOnly: true, paths: () => pages(3).map((page) => api('/video/my_video', { page, size: 16, total: 100, state: 1, classify: 'video' })) },
   { label: 'my feedback', membersOnly: true, paths: () => [api('/suggest/reply', { page: 1, size: 100 })] },
@@ -88,7 +89,8 @@ interface BenchServer {
 async function startServer(options: BenchServerOptions): Promise<BenchServer> {
   const sink = spawn('cat', [], { stdio: ['pipe', openSync('/dev/null', 'w'), 'inherit'] });
   const child: ChildProcess = fork(fileURLToPath(new URL('./api.ts', import.meta.url)), [JSON.stringify(options)], {
-    execArgv: ['--import', 'tsx'],
+    // --expose-gc: the memory figures include the heap once collected
+    execArgv: ['--expose-gc', '--import', 'tsx'],
     stdio: ['ignore', sink.stdin ?? 'ignore', 'inherit', 'ipc'],
   });
   const next = () =>
@@ -146,26 +148,26 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 interface Variant {
   list: ListCase;
   who: Who;
-  pageCache: boolean;
+  listCache: boolean;
   runs: Figures[];
   shares: number[];
 }
 
 function variantsOf(lists: readonly ListCase[]): Variant[] {
   const variants: Variant[] = [];
-  for (const pageCache of [true, false]) {
+  for (const listCache of [true, false]) {
     for (const list of lists) {
-      if (!pageCache && !list.pageCached) continue;
+      if (!listCache && !list.cached) continue;
       for (const who of ['signed out', 'signed in'] as const) {
         if (list.membersOnly && who === 'signed out') continue;
-        variants.push({ list, who, pageCache, runs: [], shares: [] });
+        variants.push({ list, who, listCache, runs: [], shares: [] });
       }
     }
   }
   return variants;
 }
 
-/** Every list, signed in and out, page cache on and off, each run against the bare route of that run. */
+/** Every list, signed in and out, catalogue cache on and off, each run against the bare route of that run. */
 async function benchLists(server: BenchServer): Promise<void> {
   const { origin, token } = server.ready;
   const only = process.env.BENCH_LISTS?.split(',');
@@ -175,21 +177,21 @@ async function benchLists(server: BenchServer): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
     const floor = await load(origin, [BARE_PATH], null);
     bare.push(floor);
-    for (const pageCache of [true, false]) {
-      await server.command({ kind: 'pageCache', on: pageCache });
-      for (const variant of variants.filter((v) => v.pageCache === pageCache)) {
+    for (const listCache of [true, false]) {
+      await server.command({ kind: 'listCache', on: listCache });
+      for (const variant of variants.filter((v) => v.listCache === listCache)) {
         const figures = await load(origin, variant.list.paths(server.ready), variant.who === 'signed in' ? token : null);
         variant.runs.push(figures);
         variant.shares.push(figures.rps / floor.rps);
       }
     }
   }
-  await server.command({ kind: 'pageCache', on: true });
+  await server.command({ kind: 'listCache', on: true });
 
   console.log(`lists: ${CONNECTIONS} connections, ${RUNS} runs of ${SECONDS} s, medians (range); logging as npm start does into a pipe`);
   console.log(`  ${'bare route (floor)'.padEnd(58)} ${range(bare.map((f) => f.rps), whole).padStart(22)} req/s   p99 ${range(bare.map((f) => f.p99), whole)} ms`);
   for (const v of variants) {
-    const label = `${v.list.label}, ${v.who}${v.list.pageCached ? `, page cache ${v.pageCache ? 'on' : 'off'}` : ''}`;
+    const label = `${v.list.label}, ${v.who}${v.list.cached ? `, cache ${v.listCache ? 'on' : 'off'}` : ''}`;
     const share = median(v.shares);
     const p99 = median(v.runs.map((f) => f.p99));
     console.log(
@@ -228,18 +230,20 @@ async function benchLogging(logged: BenchServer, silent: BenchServer): Promise<v
 
 /** The server's memory before and after half a minute of load, with its log on. */
 async function benchMemory(server: BenchServer): Promise<void> {
-  const rss = async () => Number((await server.command({ kind: 'rss' })).rss) / 2 ** 20;
-  const before = await rss();
+  const mb = (bytes: unknown) => Number(bytes) / 2 ** 20;
+  const memory = async () => {
+    const { rss, heap } = await server.command({ kind: 'memory' });
+    return { rss: mb(rss), heap: mb(heap) };
+  };
+  const before = await memory();
   const samples: number[] = [];
-  const sampling = setInterval(() => void rss().then((mb) => samples.push(mb)), 5000);
+  const sampling = setInterval(() => void memory().then((m) => samples.push(m.rss)), 5000);
   const figures = await load(server.ready.origin, LISTS[0].paths(server.ready), server.ready.token, MEMORY_SECONDS);
   clearInterval(sampling);
-  const after = await rss();
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const settled = await rss();
+  const after = await memory();
   console.log(
-    `memory: RSS ${whole(before)} MB before, ${whole(after)} MB after ${MEMORY_SECONDS} s of the home list signed in at ${whole(figures.rps)} req/s ` +
-      `(every 5 s: ${samples.map(whole).join(', ')} MB; 2 s later ${whole(settled)} MB)`,
+    `memory: RSS ${whole(before.rss)} MB before, ${whole(after.rss)} MB after ${MEMORY_SECONDS} s of the home list signed in at ${whole(figures.rps)} req/s ` +
+      `(every 5 s: ${samples.map(whole).join(', ')} MB); heap in use once collected ${whole(before.heap)} MB before, ${whole(after.heap)} MB after`,
   );
 }
 
@@ -247,7 +251,7 @@ async function benchMemory(server: BenchServer): Promise<void> {
 async function benchOrdering(database: BenchServerOptions['database']): Promise<void> {
   const server = await startServer({ templates: BIG_CATALOGUE, logging: true, database });
   try {
-    await server.command({ kind: 'pageCache', on: false });
+    await server.command({ kind: 'listCache', on: false });
     const { origin, categories } = server.ready;
     const deep = pages(20);
     const rows = [
@@ -260,7 +264,7 @@ async function benchOrdering(database: BenchServerOptions['database']): Promise<
     const runs = rows.map(() => [] as Figures[]);
     for (let run = 0; run < RUNS; run++) for (const [i, row] of rows.entries()) runs[i].push(await load(origin, row.paths, null));
     console.log(
-      `ordering on ${database}: ${BIG_CATALOGUE} templates (inserted in ${(server.ready.insertMs / 1000).toFixed(1)} s), page cache off (every page read from the database; a list's count kept), ` +
+      `ordering on ${database}: ${BIG_CATALOGUE} templates (inserted in ${(server.ready.insertMs / 1000).toFixed(1)} s), list cache off (every page read from the database; a list's count kept), ` +
         `${CONNECTIONS} connections, ${RUNS} runs of ${SECONDS} s`,
     );
     for (const [i, row] of rows.entries()) {

@@ -1,5 +1,5 @@
-import { existsSync, realpathSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -73,7 +73,7 @@ describe('linked runs', () => {
     tool: 'ffmpeg',
     files: ['sound'],
     pipes: 0,
-    args: (paths) => (standIns.push(paths.sound), ['-hide_banner', '-v', 'error', '-filter_complex_script', 'pipe:0', '-i', paths.sound, '-map', '[out]', '-f', 'f32le', '-ac', '1', 'pipe:1']),
+    args: (paths) => (standIns.push(path.dirname(paths.sound)), ['-hide_banner', '-v', 'error', '-filter_complex_script', 'pipe:0', '-i', paths.sound, '-map', '[out]', '-f', 'f32le', '-ac', '1', 'pipe:1']),
   };
   const sound = () => path.join(dir, 'tone.wav');
   beforeAll(() => runMedia('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=1000:d=0.5', sound()], { timeoutMs: 10_000 }));
@@ -85,20 +85,33 @@ describe('linked runs', () => {
     await running.done;
     return Buffer.concat(chunks).length / 4;
   }
+  /** Seconds since boot: now, and when a process started (Linux's /proc). */
+  const uptime = async () => Number((await readFile('/proc/uptime', 'utf8')).split(' ')[0]);
+  const startedAt = async (pid: number | undefined) => Number((await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1].split(' ')[19]) / 100;
   /** A spare started, and the time once it has had a moment to load. */
   const spareAged = async () => {
     spareMedia(run);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    return Date.now();
+    return uptime();
   };
 
-  it('reads its file through a stand-in that is gone afterwards, started now or ahead', async () => {
+  it('reads its file through a stand-in whose folder is gone afterwards, started now or ahead', async () => {
     expect(await samplesOf(startLinked(run, { sound: sound() }, { timeoutMs: 10_000 }))).toBe(480);
     const before = await spareAged();
     const warm = startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
-    expect(statSync(`/proc/${warm.pid}`).ctimeMs).toBeLessThan(before); // the process started ahead
+    expect(await startedAt(warm.pid)).toBeLessThan(before); // the process started ahead
     expect(await samplesOf(warm)).toBe(480);
-    expect(standIns.filter((link) => existsSync(link))).toEqual([]);
+    expect(standIns.filter((folder) => existsSync(folder))).toEqual([]);
+  });
+
+  it('runs anew when the folder a spare was to read through is someone else\'s', async () => {
+    const before = await spareAged();
+    const taken = standIns.at(-1)!;
+    await mkdir(taken, { mode: 0o700 });
+    const running = startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
+    expect(await startedAt(running.pid)).toBeGreaterThanOrEqual(before - 0.01);
+    expect(await samplesOf(running)).toBe(480);
+    await rm(taken, { recursive: true });
   });
 
   it('does not hand a run to a spare of another binary than the environment now names', async () => {

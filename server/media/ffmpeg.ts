@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, mkdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -229,21 +230,19 @@ export interface LinkedRun {
   args: (paths: Record<string, string>) => string[];
 }
 
-let links: { dir: string; made: number } | null = null;
-function standIns(run: LinkedRun): Record<string, string> {
-  if (!links) {
-    const dir = mkdtempSync(path.join(tmpdir(), 'sonvae-media-'));
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    links = { dir, made: 0 };
-  }
-  const n = ++links.made;
-  return Object.fromEntries(run.files.map((name) => [name, path.join(links!.dir, `${n}-${name}`)]));
+/**
+ * Where a run's stand-ins will be: a folder of its own, made (for this user only) when the run
+ * is given its work and removed with it, so that nothing stays behind between runs.
+ */
+function standIns(run: LinkedRun): { folder: string; paths: Record<string, string> } {
+  const folder = path.join(tmpdir(), `sonvae-media-${randomBytes(12).toString('hex')}`);
+  return { folder, paths: Object.fromEntries(run.files.map((name) => [name, path.join(folder, name)])) };
 }
 
 interface Spare {
   run: LinkedRun;
   launched: Launched;
-  paths: Record<string, string>;
+  standIns: ReturnType<typeof standIns>;
 }
 
 /** Runs started ahead, each waiting for its work on its pipes. */
@@ -270,10 +269,10 @@ export function spareMedia(run: LinkedRun): void {
     }
   }
   if (spares.filter((spare) => spare.run.kind === run.kind).length >= SPARES) return;
-  const paths = standIns(run);
-  const launched = launch(run.tool, run.args(paths), run.pipes);
+  const places = standIns(run);
+  const launched = launch(run.tool, run.args(places.paths), run.pipes);
   hold(launched, false);
-  spares.push({ run, launched, paths });
+  spares.push({ run, launched, standIns: places });
 }
 
 /**
@@ -286,26 +285,42 @@ export function startMedia(tool: MediaTool, args: readonly string[], options: St
   return begin(launch(tool, args, options.pipes ?? 0, options.stdin), options);
 }
 
+/**
+ * Makes a run's folder of stand-ins linked to `files` and gives the run its work; null when the
+ * folder's place is taken (someone else's: the run is not to read through it).
+ */
+function linked(run: LinkedRun, launched: Launched, { folder, paths }: ReturnType<typeof standIns>, files: Record<string, string>, options: StartOptions): MediaProcess | null {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch {
+    launched.child.kill('SIGKILL');
+    return null;
+  }
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  try {
+    for (const name of run.files) symlinkSync(files[name], paths[name]);
+    const running = begin(launched, options);
+    running.done.then(remove, remove);
+    return running;
+  } catch (error) {
+    launched.child.kill('SIGKILL');
+    remove();
+    throw error;
+  }
+}
+
 /** Starts a linked run (a spare of it if one waits) on these files (absolute paths, by name). */
 export function startLinked(run: LinkedRun, files: Record<string, string>, options: Omit<StartOptions, 'pipes'>): MediaProcess {
   if (options.signal?.aborted) throw new MediaError('aborted', `${run.tool} was cancelled`, '');
   const binary = locateBinary(run.tool);
   const at = spares.findIndex((spare) => spare.run.kind === run.kind && spare.launched.binary === binary && !spare.launched.exit);
-  const { launched, paths } = at >= 0 ? spares.splice(at, 1)[0] : (() => {
-    const paths = standIns(run);
-    return { launched: launch(run.tool, run.args(paths), run.pipes), paths };
-  })();
-  const unlink = () => run.files.forEach((name) => rmSync(paths[name], { force: true }));
-  try {
-    for (const name of run.files) symlinkSync(files[name], paths[name]);
-  } catch (error) {
-    launched.child.kill('SIGKILL');
-    unlink();
-    throw error;
-  }
-  const running = begin(launched, options);
-  running.done.then(unlink, unlink);
-  return running;
+  const spare = at >= 0 ? spares.splice(at, 1)[0] : null;
+  const warm = spare && linked(run, spare.launched, spare.standIns, files, options);
+  if (warm) return warm;
+  const places = standIns(run);
+  const cold = linked(run, launch(run.tool, run.args(places.paths), run.pipes), places, files, options);
+  if (!cold) throw new MediaError('spawn', `cannot make ${places.folder}`, '');
+  return cold;
 }
 
 /** Runs ffmpeg or ffprobe with an argument list (never a shell); resolves to its standard output. */

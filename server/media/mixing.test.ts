@@ -156,6 +156,15 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
       expect(Math.abs(report.loudness.truePeak! - loudness.truePeak!)).toBeLessThanOrEqual(0.2);
     });
 
+    it('mixes the voice alone under a template without sound', async () => {
+      await ffmpeg('-f', 'lavfi', '-i', 'color=c=navy:s=64x64:r=25:d=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file(`picture-${build}.mp4`));
+      const input = await take(file('speech.webm'), file(`picture-${build}.mp4`), 0, 1, 1);
+      expect(input.templateHasAudio).toBe(false);
+      const { loudness, video } = await dub(input, `picture-only-${build}`);
+      expect(Math.abs(loudness.lufs! + 14)).toBeLessThanOrEqual(0.5);
+      expect((await probe(video)).duration).toBeCloseTo(3, 1);
+    });
+
     it('leaves a mix at 0/0 silent and unmeasured', async () => {
       const { video, loudness, report } = await dub(await take(file('speech.webm'), file('music.mp4'), 0, 0, 0), `silent-${build}`);
       expect(loudness).toEqual({ lufs: null, truePeak: null });

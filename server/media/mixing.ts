@@ -115,28 +115,29 @@ export function finalGain([low, high]: readonly [ProbeResult, ProbeResult]): num
   return Math.min(low.gainDb + MAX_CORRECTION_DB, high.gainDb + (TARGET_LUFS - high.landed) / slope);
 }
 
-/** The raw sound times a gain, as new bytes. */
-function scaled(pcm: Buffer, gainDb: number): Buffer {
-  const samples = new Float32Array(pcm.length / 4);
-  Buffer.from(samples.buffer).set(pcm);
+const bytesOf = (samples: Float32Array) => Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+
+/** The raw sound times a gain: in place, or as a copy. */
+function gained(samples: Float32Array, gainDb: number, inPlace: boolean): Buffer {
+  const out = inPlace ? samples : samples.slice();
   const factor = 10 ** (gainDb / 20);
-  for (let i = 0; i < samples.length; i++) samples[i] *= factor;
-  return Buffer.from(samples.buffer);
+  if (factor !== 1) for (let i = 0; i < out.length; i++) out[i] *= factor;
+  return bytesOf(out);
 }
 
-/** The first `count` bytes of a stream; rejects when it ends before, with the reason its run gives once `ended`. */
-function readBytes(stream: Readable, count: number, ended: Promise<unknown>): Promise<Buffer> {
+/** The first `bytes` bytes of a stream as floats; rejects when it ends before, with the reason its run gives once `ended`. */
+function readSamples(stream: Readable, bytes: number, ended: Promise<unknown>): Promise<Float32Array> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    const samples = new Float32Array(bytes / 4);
+    const target = bytesOf(samples);
     let length = 0;
     const onData = (chunk: Buffer) => {
-      chunks.push(chunk);
-      length += chunk.length;
-      if (length < count) return;
+      length += chunk.copy(target, length);
+      if (length < bytes) return;
       stream.off('data', onData).off('end', onEnd);
-      resolve(Buffer.concat(chunks).subarray(0, count));
+      resolve(samples);
     };
-    const onEnd = () => ended.then(() => reject(new Error(`the sound ended after ${length} of ${count} bytes`)), reject);
+    const onEnd = () => ended.then(() => reject(new Error(`the sound ended after ${length} of ${bytes} bytes`)), reject);
     stream.on('data', onData).on('end', onEnd);
   });
 }
@@ -200,7 +201,8 @@ const METERING: LinkedRun = {
 /** Whether a failed metering run could not read the recording (rather than the template or anything else). */
 function voiceAtFault(error: unknown): boolean {
   if (!(error instanceof MediaError) || error.kind !== 'failed') return false;
-  return /-voice: |matches no streams/.test(error.stderr);
+  // ffmpeg names the file it cannot open: the recording's stand-in is called "voice"
+  return /\/voice: |matches no streams/.test(error.stderr);
 }
 
 /** Rejects when the run fails; never resolves. */
@@ -245,7 +247,7 @@ export async function mixVoice(take: TakeInput, out: TuneOutputs, options: RunOp
   pipe(meteringPipes.final).write(lead);
 
   const work = async (): Promise<TuneReport> => {
-    const [mix, mixReadings, voiceReadings] = await Promise.all([readBytes(metering.stdout, samples * FRAME_BYTES, metering.done), readings('mix'), readings('voice')]);
+    const [mix, mixReadings, voiceReadings] = await Promise.all([readSamples(metering.stdout, samples * FRAME_BYTES, metering.done), readings('mix'), readings('voice')]);
     const measure = mixMeasureOf(mixReadings, voiceReadings);
     if (measure.voicePeak < SILENCE_FLOOR_DBFS) throw new SilentVoice(`voice peak ${measure.voicePeak.toFixed(1)} dBFS`);
     const normalisation = normalisationOf(measure);
@@ -253,14 +255,14 @@ export async function mixVoice(take: TakeInput, out: TuneOutputs, options: RunOp
     let final = normalisation.kind === 'silent' ? 0 : normalisation.gainDb;
     if (normalisation.kind === 'limited') {
       const tries = [final, final + PROBE_STEP_DB] as const;
-      pipe(meteringPipes.probe).end(scaled(mix, final));
+      pipe(meteringPipes.probe).end(gained(mix, final, false));
       const landed = await Promise.all([readings('probe0'), readings('probe1')]);
       probe = tries.map((gainDb, k) => ({ gainDb, landed: loudnessOf(landed[k]) }));
       final = finalGain([probe[0], probe[1]]);
     } else {
       pipe(meteringPipes.probe).end();
     }
-    pipe(meteringPipes.final).end(final ? scaled(mix, final) : mix);
+    pipe(meteringPipes.final).end(gained(mix, final, true));
     const finished = await readings('final');
     // the next tune finds its metering run loaded; this one's encoder is finishing meanwhile
     spare();

@@ -15,30 +15,38 @@ describe.each(testDatabases)('the signed-in caller, on %s', (database) => {
     t = await createTestApp({ built: false, database, now: () => time });
     const token = await signIn(t.app, t.dataDir, '13800138000');
     const info = async (as = token) => (await call(t.app, 'GET', '/member/info', { token: as })).json();
+    /** A read that only needs to know who asks: it takes the member as a moment ago knew them. */
+    const collections = async (as = token) => (await call(t.app, 'GET', '/collection', { token: as, query: { page: 1, size: 16, state: 1, classify: 'video' } })).json().code;
     const { id } = (await info()).result as { id: number };
-    return { token, id, info };
+    return { token, id, info, collections };
   }
 
-  it('shows changes to the member at once and refuses a deleted account at once', async () => {
-    const { token, info } = await setUp();
+  it('shows the member as they are now, whatever changed them', async () => {
+    const { token, id, info } = await setUp();
     expect((await call(t.app, 'PUT', '/member/user_info', { token, form: { nickName: '配音达人' } })).json().code).toBe(0);
-    expect((await info()).result).toMatchObject({ nickName: '配音达人' });
     expect((await call(t.app, 'POST', '/reward/set_account', { token, form: { zfb_account: '13800138000', zfb_name: '张三' } })).json().code).toBe(0);
-    expect((await info()).result).toMatchObject({ zfb_account: '13800138000', zfb_name: '张三' });
+    expect((await info()).result).toMatchObject({ nickName: '配音达人', zfb_account: '13800138000', zfb_name: '张三', is_agent: 2 });
+    // what the admin command does from its own process: this one is not told
+    await t.app.ctx.database.db.updateTable('members').set({ is_agent: 1 }).where('id', '=', id).execute();
+    expect((await call(t.app, 'GET', '/reward/setting', { token })).json().result).toMatchObject({ is_agent: 1 });
+    expect((await info()).result).toMatchObject({ is_agent: 1 });
+  });
 
+  it('refuses a deleted account at once', async () => {
+    const { token, info, collections } = await setUp();
+    expect(await collections()).toBe(0);
     expect((await call(t.app, 'DELETE', '/member', { token })).json().code).toBe(0);
+    expect(await collections()).toBe(401);
     expect(await info()).toMatchObject({ code: 401 });
-    expect((await call(t.app, 'GET', '/collection', { token, query: { page: 1, size: 16, state: 1, classify: 'video' } })).json().code).toBe(401);
   });
 
   it('refuses every session of a member signed out everywhere, at once', async () => {
-    const { id, info } = await setUp();
+    const { id, collections } = await setUp();
     time += 61_000; // one login code per number and minute
     const other = await signIn(t.app, t.dataDir, '13800138000');
-    expect((await info(other)).code).toBe(0);
+    expect([await collections(), await collections(other)]).toEqual([0, 0]);
     await t.app.ctx.auth.signOutEverywhere(id);
-    expect(await info()).toMatchObject({ code: 401 });
-    expect(await info(other)).toMatchObject({ code: 401 });
+    expect([await collections(), await collections(other)]).toEqual([401, 401]);
   });
 
   it('lets no change through for a session another server process ended', async () => {
@@ -52,8 +60,8 @@ describe.each(testDatabases)('the signed-in caller, on %s', (database) => {
   });
 
   it('refuses a session the moment it expires, though it was read a moment before', async () => {
-    const { info } = await setUp();
+    const { collections } = await setUp();
     time += SESSION_LIFETIME_MS + 1;
-    expect(await info()).toMatchObject({ code: 401 });
+    expect(await collections()).toBe(401);
   });
 });

@@ -11,19 +11,28 @@ declare module 'fastify' {
     /** The signed-in caller, from the bearer token; null when there is none or it is not valid. */
     member: Member | null;
   }
+  interface FastifyContextConfig {
+    /** The route hands out the caller's own fields (profile, agent flag, account): read them as they are now. */
+    freshMember?: boolean;
+  }
 }
+
+/** Route config of the reads that show the caller's own fields. */
+export const FRESH_MEMBER = { freshMember: true } as const;
 
 /**
  * Reads the bearer token of every request in this scope. A read may take the member as the
- * last few seconds knew them; a change (money, media jobs, the profile, the account) always asks
- * the database, so a session ended by another server process cannot change anything.
+ * last few seconds knew them, which is enough to know who asks; a change (money, media jobs, the
+ * profile, the account) and a read that shows the member's own fields (FRESH_MEMBER) always ask
+ * the database, so that a session another server process ended changes nothing, and what the
+ * operator changed from the admin command shows at once.
  */
 export function identifyCallers(app: FastifyInstance): void {
   app.decorateRequest('member', null);
   app.addHook('preHandler', async (request) => {
     const header = request.headers.authorization ?? '';
     if (!header.startsWith('Bearer ')) return;
-    const fresh = request.method !== 'GET' && request.method !== 'HEAD';
+    const fresh = (request.method !== 'GET' && request.method !== 'HEAD') || request.routeOptions.config.freshMember === true;
     request.member = await app.ctx.auth.memberOfToken(header.slice(7).trim(), { fresh });
   });
 }

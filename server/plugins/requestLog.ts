@@ -31,8 +31,11 @@ export function serverLog(tty: boolean): ServerLog {
   out.on('drop', () => dropped++);
   const note = setInterval(() => {
     if (dropped === 0) return;
-    out.write(`${JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, dropped, msg: 'log lines dropped: the log output is read too slowly' })}\n`);
+    const lost = dropped;
     dropped = 0;
+    out.write(`${JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, dropped: lost, msg: 'log lines dropped: the log output is read too slowly' })}\n`);
+    // the note itself did not fit either: it is told again next time
+    if (dropped > 0) dropped = lost;
   }, DROP_NOTE_EVERY_MS);
   note.unref();
   return {

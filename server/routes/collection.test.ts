@@ -67,7 +67,7 @@ describe('collections', () => {
     expect(await send('DELETE', a, { dataId: axb })).toMatchObject({ code: 0, message: '取消收藏成功' });
     expect(await send('DELETE', a, { dataId: axb })).toMatchObject({ code: 0 }); // not collected any more: fine
     expect(await send('DELETE', a, { dataId: percent })).toMatchObject({ code: 0 }); // B's entry stays B's
-    expect((await send('GET', a)).result).toMatchObject({ total: 1, data: [{ dataId: tom }] });
+    expect((await send('GET', a, { page: 1, size: 16 })).result).toMatchObject({ total: 1, data: [{ dataId: tom }] });
     expect((await send('GET', b)).result).toMatchObject({ total: 1, data: [{ dataId: percent }] });
     expect(await marks(a)).toEqual({ ...none, [tom]: 1 });
   });

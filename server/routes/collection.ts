@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { requireMember } from '../plugins/caller';
 import { collect, listCollections, uncollect } from '../services/collections';
-import { forgetCollected } from '../services/videos';
+import { cachedForMember, forgetMemberData } from '../services/kept';
 import { addressesFor } from './addresses';
 import { id, paging, whole, type PageQuery } from './schemas';
 
@@ -16,20 +16,25 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { dataId: number } }>('/collection', { schema: entry }, async (request) => {
     const { id } = requireMember(request);
     await collect(db, id, request.body.dataId, app.ctx.now());
-    forgetCollected(db, id);
+    forgetMemberData(db, id);
     return { ...ok(null), message: '收藏成功' };
   });
 
   app.delete<{ Body: { dataId: number } }>('/collection', { schema: entry }, async (request) => {
     const { id } = requireMember(request);
     await uncollect(db, id, request.body.dataId);
-    forgetCollected(db, id);
+    forgetMemberData(db, id);
     return { ...ok(null), message: '取消收藏成功' };
   });
 
   app.get<{ Querystring: PageQuery }>(
     '/collection',
     { schema: { querystring: { type: 'object', properties: { ...paging, ...kind } } } },
-    async (request) => ok(await listCollections(db, requireMember(request).id, request.query, addressesFor(app, request))),
+    async (request) => {
+      const { id } = requireMember(request);
+      const { page, size } = request.query;
+      const list = () => listCollections(db, id, request.query, addressesFor(app, request));
+      return ok(await cachedForMember(db, id, ['collections', app.ctx.publicBase(request), page, size], list));
+    },
   );
 };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { ApiError, badInput } from '../errors';
-import { requireMember } from '../plugins/caller';
+import { FRESH_MEMBER, requireMember } from '../plugins/caller';
 import { deleteMember, memberView, updateProfile } from '../services/members';
 import type { SignedIn } from '../services/auth';
 import { text } from './schemas';
@@ -80,15 +80,13 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     throw new ApiError(501, '不支持密码登录，请使用手机验证码登录');
   });
 
-  app.get('/member/info', async (request) => ok(memberView(requireMember(request), app.ctx.publicBase(request), media)));
+  app.get('/member/info', { config: FRESH_MEMBER }, async (request) => ok(memberView(requireMember(request), app.ctx.publicBase(request), media)));
 
   app.put<{ Body: { nickName?: string; avatarUrl?: string } }>(
     '/member/user_info',
     { schema: { body: { type: 'object', properties: { nickName: text(100), avatarUrl: text(1000) } } } },
     async (request) => {
-      const member = requireMember(request);
-      await updateProfile(db, media, member, app.ctx.publicBase(request), request.body);
-      auth.forgetMember(member.id);
+      await updateProfile(db, media, requireMember(request), app.ctx.publicBase(request), request.body);
       return { ...ok(null), message: '修改成功' };
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
-import { requireMember } from '../plugins/caller';
+import { FRESH_MEMBER, requireMember } from '../plugins/caller';
 import { listMovements } from '../services/ledger';
 import { incomeOf, rewardSettingsFor, teamPage, teamTotalOf, walletOf } from '../services/rewards';
 import { bindAccount, listWithdrawals, withdraw } from '../services/withdrawals';
@@ -28,7 +28,7 @@ export const rewardRoutes: FastifyPluginAsync = async (app) => {
   const { database, now } = app.ctx;
   const db = database.db;
 
-  app.get('/reward/setting', async (request) => ok(await rewardSettingsFor(db, request.member, app.ctx.publicBase(request))));
+  app.get('/reward/setting', { config: FRESH_MEMBER }, async (request) => ok(await rewardSettingsFor(db, request.member, app.ctx.publicBase(request))));
 
   app.get('/reward/get_income', async (request) => ok(await incomeOf(db, requireMember(request).id, now())));
 
@@ -44,7 +44,6 @@ export const rewardRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const member = requireMember(request);
       await bindAccount(db, member.id, request.body?.zfb_account ?? '', request.body?.zfb_name ?? '');
-      app.ctx.auth.forgetMember(member.id);
       return { ...ok(null), message: '绑定成功' };
     },
   );

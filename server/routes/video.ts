@@ -11,8 +11,8 @@ interface TemplateListQuery extends PageQuery {
   name?: string;
 }
 
-// A template list answer exactly as the app reads it; with its shape known, Fastify also writes
-// it several times faster than JSON.stringify, which otherwise costs more than the cached page.
+// A template list answer exactly as the app reads it. With its shape known Fastify writes it in
+// about half the time JSON.stringify takes, the largest cost of answering from a kept page.
 const templateRow = {
   type: 'object',
   required: ['id', 'title', 'video_path', 'lines_path', 'cover', 'duration', 'category_id', 'hot', 'is_collect'],

@@ -13,8 +13,8 @@ export interface Kept {
    * fails is not kept.
    */
   get<T>(db: Db, name: readonly unknown[], read: () => Promise<T>): Promise<T>;
-  /** The next `get` of `name` reads again. */
-  forget(db: Db, name: readonly unknown[]): void;
+  /** The next `get` of every name that begins with `prefix` reads again. */
+  forget(db: Db, prefix: readonly unknown[]): void;
 }
 
 export function keptFor(ttlMs: () => number, max: number): Kept {
@@ -38,8 +38,11 @@ export function keptFor(ttlMs: () => number, max: number): Kept {
       });
       return value;
     },
-    forget(db: Db, name: readonly unknown[]): void {
-      keptOf.get(db)?.delete(JSON.stringify(name));
+    forget(db: Db, prefix: readonly unknown[]): void {
+      const kept = keptOf.get(db);
+      if (!kept) return;
+      const start = JSON.stringify(prefix).slice(0, -1);
+      for (const key of kept.keys()) if (key === `${start}]` || key.startsWith(`${start},`)) kept.delete(key);
     },
   };
 }
@@ -61,3 +64,21 @@ const catalogueLists = keptFor(() => listTtlMs, 500);
 
 /** A page of a catalogue list, kept for LIST_TTL_MS. Never for what belongs to a member. */
 export const cachedList = <T>(db: Db, name: readonly unknown[], read: () => Promise<T>): Promise<T> => catalogueLists.get(db, name, read);
+
+// What a member reads of their collections (the list, the marks on the cards) comes in bursts
+// as pages open: it is kept for a moment per member, and dropped at once when they change it
+// through this process (forgetMemberData); a change through another server process shows within
+// MEMBER_TTL_MS. Only what changes through this member's own requests belongs here: not their
+// creations (made by media jobs) nor their feedback (answered by the operator).
+
+const MEMBER_TTL_MS = 3000;
+const memberData = keptFor(() => MEMBER_TTL_MS, 10_000);
+
+/** What `read` gives of this member's own data, kept for MEMBER_TTL_MS. */
+export const cachedForMember = <T>(db: Db, memberId: number, name: readonly unknown[], read: () => Promise<T>): Promise<T> =>
+  memberData.get(db, ['member', memberId, ...name], read);
+
+/** After the member changed something of their own: their next reads see it. */
+export function forgetMemberData(db: Db, memberId: number): void {
+  memberData.forget(db, ['member', memberId]);
+}

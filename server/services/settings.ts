@@ -128,13 +128,24 @@ export const getSmsSettings = (db: Db): Promise<SmsSettingsRecord> => readRecord
 let writes = 0;
 const keptSettings = new WeakMap<Db, { record: SettingsRecord; writes: number; mark: string }>();
 
-async function changeMark({ db, dialect }: Pick<DatabaseHandle, 'db' | 'dialect'>): Promise<string> {
+const marksInFlight = new WeakMap<Db, Promise<string>>();
+
+async function readChangeMark({ db, dialect }: Pick<DatabaseHandle, 'db' | 'dialect'>): Promise<string> {
   const query =
     dialect === 'sqlite'
       ? sql<{ mark: number }>`select data_version as mark from pragma_data_version`
       : sql<{ mark: string | null }>`select string_agg(xmin::text, ',' order by key) as mark from settings`;
   const { rows } = await query.execute(db);
   return String(rows[0]?.mark ?? '');
+}
+
+/** The mark as it is now; requests that come while it is being read share that read. */
+function changeMark(database: Pick<DatabaseHandle, 'db' | 'dialect'>): Promise<string> {
+  const pending = marksInFlight.get(database.db);
+  if (pending) return pending;
+  const mark = readChangeMark(database).finally(() => marksInFlight.delete(database.db));
+  marksInFlight.set(database.db, mark);
+  return mark;
 }
 
 /** The settings as getSettings reads them, kept until they change. */

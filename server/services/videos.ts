@@ -2,7 +2,7 @@ import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { DatabaseHandle, Db } from '../db';
 import type { Template } from '../db/schema';
 import { countOf, limitsOf, optionalAddress, type Addresser, type PageWindow, type Paged } from './paging';
-import { cachedList, keptFor, LIST_TTL_MS } from './kept';
+import { cachedForMember, cachedList, keptFor, LIST_TTL_MS } from './kept';
 import { newestMatches, searchHits } from './search';
 
 export interface CategoryRow {
@@ -64,6 +64,8 @@ type StoredTemplate = Pick<Template, 'id' | 'title' | 'name' | 'video_key' | 'li
 interface StoredPage {
   rows: StoredTemplate[];
   total: number;
+  /** The rows as handed out, by base address (shownRows). */
+  shown?: Map<string, TemplateRow[]>;
 }
 
 type Database = Pick<DatabaseHandle, 'db' | 'dialect'>;
@@ -172,40 +174,53 @@ const readPage = (database: Database, query: TemplateQuery) => (query.word === '
 const cachedPage = (database: Database, query: TemplateQuery): Promise<StoredPage> =>
   cachedList(database.db, ['templates', query.categoryId, query.newest, query.hottest, query.word, query.page, query.size], () => readPage(database, query));
 
-// What a member collected, for the marks on the cards: read once per few seconds, not for every
-// page they open. Their collecting and uncollecting through this process drops it at once
-// (forgetCollected); through another server process it shows within COLLECTED_TTL_MS.
-const COLLECTED_TTL_MS = 3000;
-const collectedSets = keptFor(() => COLLECTED_TTL_MS, 10_000);
-
+/** What a member collected, for the marks on the cards. */
 const collectedBy = (db: Db, memberId: number): Promise<Set<number>> =>
-  collectedSets.get(db, ['collected', memberId], async () => {
+  cachedForMember(db, memberId, ['collected'], async () => {
     const rows = await db.selectFrom('collections').select('template_id').where('member_id', '=', memberId).execute();
     return new Set(rows.map((row) => row.template_id));
   });
 
-/** After the member collected or uncollected a template: the next list shows it. */
-export function forgetCollected(db: Db, memberId: number): void {
-  collectedSets.forget(db, ['collected', memberId]);
+function shownRow(row: StoredTemplate, address: Addresser): TemplateRow {
+  const shown: TemplateRow = {
+    id: row.id,
+    title: row.title,
+    video_path: address(row.video_key),
+    lines_path: optionalAddress(address, row.lines_key ?? ''),
+    cover: address(row.cover_key),
+    duration: Number(row.duration),
+    category_id: row.category_id,
+    hot: row.hot,
+    is_collect: 0,
+  };
+  // set afterwards: a conditional spread costs more than all the rest (the answer's schema keeps the order of its fields)
+  if (row.name) shown.name = row.name;
+  return shown;
+}
+
+/**
+ * A kept page's rows as handed out under one base address, made once per base (the address of
+ * the empty key names it) rather than for every request; only the marks differ per member.
+ */
+function shownRows(page: StoredPage, address: Addresser): TemplateRow[] {
+  const base = address('');
+  const shown = (page.shown ??= new Map());
+  let rows = shown.get(base);
+  if (!rows) {
+    // a server answers to a few names at the most
+    if (shown.size >= 8) shown.clear();
+    rows = page.rows.map((row) => shownRow(row, address));
+    shown.set(base, rows);
+  }
+  return rows;
 }
 
 export async function listTemplates(database: Database, query: TemplateQuery, memberId: number | null, address: Addresser): Promise<Paged<TemplateRow>> {
-  const { rows, total } = await cachedPage(database, query);
-  const collected = memberId === null || rows.length === 0 ? new Set<number>() : await collectedBy(database.db, memberId);
+  const [page, collected] = await Promise.all([cachedPage(database, query), memberId === null ? null : collectedBy(database.db, memberId)]);
+  const rows = shownRows(page, address);
   return {
-    data: rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      ...(row.name ? { name: row.name } : {}),
-      video_path: address(row.video_key),
-      lines_path: optionalAddress(address, row.lines_key ?? ''),
-      cover: address(row.cover_key),
-      duration: Number(row.duration),
-      category_id: row.category_id,
-      hot: row.hot,
-      is_collect: collected.has(row.id) ? 1 : 0,
-    })),
-    total,
+    data: collected?.size ? rows.map((row) => (collected.has(row.id) ? { ...row, is_collect: 1 } : row)) : rows,
+    total: page.total,
   };
 }
 
