@@ -147,8 +147,11 @@ test('with the server down the app opens from its worker on the no-network cover
       // the browser's error page comes after the failure, and would cut the next navigation short
       await page.waitForLoadState();
     }
-    // while the app itself opens again
-    await page.goto(`${origin}/`);
+    // while the app itself opens again (the browser's error page of the last failure may still be
+    // on its way and cut this navigation short: then it is made again)
+    await expect(async () => {
+      await page.goto(`${origin}/`);
+    }).toPass();
     await expect(cover).toContainText('啊哦～没有网络了');
 
     // back again: the cover's own retries find it and start the app afresh
