@@ -18,7 +18,8 @@ const CONNECTIONS = 100;
 const SECONDS = 3;
 const RUNS = 3;
 const MEMORY_SECONDS = 30;
-const BIG_CATALOGUE = 33_000;
+/** Catalogue sizes the orderings are read on: a small operator's and a big one's. */
+const ORDERING_SIZES = [3_300, 33_000];
 const TARGET_SHARE = 0.5;
 const TARGET_P99_MS = 10;
 const TARGET_ORDER_P99_MS = 20;
@@ -247,9 +248,9 @@ async function benchMemory(server: BenchServer): Promise<void> {
   );
 }
 
-/** The newest and hottest lists, and a category's, on a big catalogue with the page cache off. */
-async function benchOrdering(database: BenchServerOptions['database']): Promise<void> {
-  const server = await startServer({ templates: BIG_CATALOGUE, logging: true, database });
+/** The newest and hottest lists, and a category's, on a catalogue of `templates` with the page cache off. */
+async function benchOrdering(database: BenchServerOptions['database'], templates: number): Promise<void> {
+  const server = await startServer({ templates, logging: true, database });
   try {
     await server.command({ kind: 'listCache', on: false });
     const { origin, categories } = server.ready;
@@ -264,7 +265,7 @@ async function benchOrdering(database: BenchServerOptions['database']): Promise<
     const runs = rows.map(() => [] as Figures[]);
     for (let run = 0; run < RUNS; run++) for (const [i, row] of rows.entries()) runs[i].push(await load(origin, row.paths, null));
     console.log(
-      `ordering on ${database}: ${BIG_CATALOGUE} templates (inserted in ${(server.ready.insertMs / 1000).toFixed(1)} s), list cache off (every page read from the database; a list's count kept), ` +
+      `ordering on ${database}: ${templates} templates (inserted in ${(server.ready.insertMs / 1000).toFixed(1)} s), list cache off (every page read from the database; a list's count kept), ` +
         `${CONNECTIONS} connections, ${RUNS} runs of ${SECONDS} s`,
     );
     for (const [i, row] of rows.entries()) {
@@ -280,7 +281,7 @@ async function benchOrdering(database: BenchServerOptions['database']): Promise<
 /**
  * The lists the app asks for under load, against a bare route of the same server, with the log
  * `npm start` writes; what that log costs and whether memory stays put; and the orders of the
- * template list on a big catalogue. BENCH_API=lists,logging,memory,ordering picks parts, and
+ * template list on a small and a big catalogue. BENCH_API=lists,logging,memory,ordering picks parts, and
  * BENCH_LISTS=label,... lists whose label holds one of these.
  */
 export async function benchApi(): Promise<void> {
@@ -304,9 +305,11 @@ export async function benchApi(): Promise<void> {
     }
   }
   if (parts.has('ordering')) {
-    await benchOrdering('sqlite');
-    if (TEST_DATABASE_URL) await benchOrdering('postgres');
-    else console.log('ordering on postgres: skipped, no TEST_DATABASE_URL');
+    for (const templates of ORDERING_SIZES) {
+      await benchOrdering('sqlite', templates);
+      if (TEST_DATABASE_URL) await benchOrdering('postgres', templates);
+      else console.log('ordering on postgres: skipped, no TEST_DATABASE_URL');
+    }
   }
 }
 

@@ -18,7 +18,8 @@ declare module 'autocannon' {
   }
 }
 
-const TEMPLATES = 30_000;
+/** Catalogue sizes searched: a small operator's and a big one's. */
+const SIZES = [3_300, 33_000];
 const RUNS = 5;
 const SECONDS = 3;
 /** Searches at once, as fast as they are answered: what one process can take. */
@@ -61,15 +62,15 @@ function randomOf(seed: number): () => number {
   };
 }
 
-/** 30,000 templates whose titles, keywords and categories draw on the words above, the first ones most. */
-async function insertSearchCatalogue(db: Db): Promise<void> {
+/** `count` templates whose titles, keywords and categories draw on the words above, the first ones most. */
+async function insertSearchCatalogue(db: Db, count: number): Promise<void> {
   const random = randomOf(17);
   const words = [...TWO, ...LONG];
   // squared: a few words are everywhere, most are rare, as in a real catalogue
   const word = () => words[Math.floor(random() ** 2 * words.length)];
   const categoryIds: number[] = [];
   for (const [i, name] of CATEGORIES.entries()) categoryIds.push(await insertCategory(db, { name, cover: '', description: '', isHome: i < 6, sort: i }));
-  const templates: NewTemplate[] = Array.from({ length: TEMPLATES }, (_, i) => ({
+  const templates: NewTemplate[] = Array.from({ length: count }, (_, i) => ({
     categoryId: categoryIds[Math.floor(random() ** 1.5 * categoryIds.length)],
     title: word() + (random() < 0.6 ? word() : '') + SUFFIXES[Math.floor(random() * SUFFIXES.length)],
     name: null,
@@ -100,13 +101,13 @@ function searchPaths(words: readonly string[]): string[] {
 type Database = 'sqlite' | 'postgres';
 
 /** The real app with the catalogue and a bare route (the floor), serving until told to stop. */
-async function serve(database: Database): Promise<void> {
+async function serve(database: Database, templates: number): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'sonvae-bench-search-'));
   const scratch = database === 'postgres' ? await scratchDatabase() : null;
   const config = readConfig({ ...process.env, DATA_DIR: path.join(root, 'data'), APP_DIR: path.join(root, 'dist'), SEED: 'none', DATABASE_URL: scratch?.url ?? '' });
   const app = await buildApp(appOptionsOf(config));
   const started = performance.now();
-  await insertSearchCatalogue(app.ctx.database.db);
+  await insertSearchCatalogue(app.ctx.database.db, templates);
   const insertMs = performance.now() - started;
   app.get(`${API_PREFIX}/bench/bare`, async () => ok(null));
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -164,9 +165,9 @@ async function totalFor(origin: string, word: string): Promise<number> {
   return body.result.total;
 }
 
-async function benchOn(database: Database): Promise<void> {
+async function benchOn(database: Database, templates: number): Promise<void> {
   // the server runs in a process of its own so the load generator does not share its event loop
-  const server = fork(fileURLToPath(import.meta.url), ['serve', database], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const server = fork(fileURLToPath(import.meta.url), ['serve', database, String(templates)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const { origin, insertMs } = await new Promise<{ origin: string; insertMs: number }>((resolve, reject) => {
     server.once('message', (message) => resolve(message as { origin: string; insertMs: number }));
     server.once('exit', (code) => reject(new Error(`search bench server exited (${code})`)));
@@ -184,7 +185,7 @@ async function benchOn(database: Database): Promise<void> {
       if (absent ? totals.some((n) => n > 0) : totals.some((n) => n === 0)) throw new Error(`not every ${label} finds ${absent ? 'nothing' : 'templates'}`);
       if (!absent) found.push(`a ${label} finds ${median(totals)} (${Math.min(...totals)}–${Math.max(...totals)})`);
     }
-    console.log(`search on ${database}: ${TEMPLATES} templates inserted in ${(insertMs / 1000).toFixed(1)} s; ${found.join(', ')} templates (median, range)`);
+    console.log(`search on ${database}: ${templates} templates inserted in ${(insertMs / 1000).toFixed(1)} s; ${found.join(', ')} templates (median, range)`);
     console.log(
       `${RUNS} runs of ${SECONDS} s each, medians (range), latencies in whole ms as autocannon counts them; every search a page not kept from before; one search at a time, then ${SEARCH_CONNECTIONS} at once`,
     );
@@ -228,13 +229,15 @@ async function benchOn(database: Database): Promise<void> {
   }
 }
 
-/** Search through HTTP on 30,000 templates, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL. */
+/** Search through HTTP on 3,300 and 33,000 templates, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL. */
 export async function benchSearch(): Promise<void> {
-  await benchOn('sqlite');
-  if (TEST_DATABASE_URL) await benchOn('postgres');
-  else console.log('search on postgres: skipped, no TEST_DATABASE_URL');
+  for (const templates of SIZES) {
+    await benchOn('sqlite', templates);
+    if (TEST_DATABASE_URL) await benchOn('postgres', templates);
+    else console.log('search on postgres: skipped, no TEST_DATABASE_URL');
+  }
 }
 
 const invoked = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
-if (invoked && process.argv[2] === 'serve') await serve(process.argv[3] === 'postgres' ? 'postgres' : 'sqlite');
+if (invoked && process.argv[2] === 'serve') await serve(process.argv[3] === 'postgres' ? 'postgres' : 'sqlite', Number(process.argv[4]));
 else if (invoked) await benchSearch();
