@@ -3,8 +3,11 @@ import type { Envelope } from './types';
 /** What a request that got no reply at all tells the user. */
 export const networkTrouble = '网络不给力，请稍后重试';
 
-/** The server's words about a refusal, as one text; empty when it gave none. */
-function messageText(reply: Envelope<unknown> | null | undefined): string {
+/**
+ * A reply's message as one text: a record (or the request layer's list) of messages reads as its
+ * texts in a row, separated by "；". Empty when the reply says nothing.
+ */
+export function messageText(reply: Envelope<unknown> | null | undefined): string {
   const msg = reply?.msg ?? reply?.message;
   return Array.isArray(msg) ? msg.join('；') : typeof msg === 'string' ? msg : msg ? Object.values(msg).join('；') : '';
 }

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { pageRegistry } from '../../pages';
 import TixianIndexPage from '../../pages/user/agency/tixian/tixianIndex/tixianIndex.vue';
 import TixianListPage from '../../pages/user/agency/tixian/tixianList/tixianList.vue';
@@ -7,6 +7,7 @@ import DingDanListPage from '../../pages/user/agency/dingDanList/dingDanList.vue
 import type { JsonRecord, JsonValue } from '../../platform/types';
 import { scriptBackend, sentPaths } from '../../testing/backend';
 import { mountInHost, testPage } from '../../testing/host';
+import { settle } from '../../testing/settle';
 
 // Shared by the tests of the wallet pages: the withdrawal, its history and the wallet movements.
 
@@ -31,19 +32,13 @@ const registry = [
   ...pageRegistry.filter((p) => p.path !== 'pages/index/index').map((p) => (underTest[p.path] ? { ...p, component: async () => underTest[p.path] as typeof Stub } : p)),
 ];
 
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-  await nextTick();
-}
-
 /** One of the wallet pages opened by its address, with what a test reads and taps on it. */
 export async function openWalletPage(route: string, storage: Record<string, JsonValue>, backend: Parameters<typeof scriptBackend>[0]) {
   const hosted = await mountInHost(registry, { at: `/${route}`, storage, device: { platform: 'ios' }, backend: scriptBackend(backend) });
   // a page that toasts while it opens has done so before the spy is in place
   const early = hosted.ui.state.toast ? [hosted.ui.state.toast.title] : [];
   const toast = vi.spyOn(hosted.ui.api, 'toast');
-  await settle();
+  await settle({ timers: true });
   const page = () => hosted.el.querySelector<HTMLElement>(`.kz-page[data-route="${hosted.visible().at(-1)}"]`)!;
   return {
     ...hosted,
@@ -56,16 +51,16 @@ export async function openWalletPage(route: string, storage: Record<string, Json
     },
     async press(target: Element) {
       this.click(target);
-      await settle();
+      await settle({ timers: true });
     },
-    settle,
+    settle: () => settle({ timers: true }),
     wait: async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
-      await settle();
+      await settle({ timers: true });
     },
     reachBottom: async () => {
       hosted.host.reachBottom(hosted.host.state.pages.at(-1)!);
-      await settle();
+      await settle({ timers: true });
     },
     toasts: () => [...early, ...toast.mock.calls.map(([options]) => options.title)],
     fields: (path: string) => hosted.fake.net.sent.filter((r) => sentPaths([r])[0] === path).map((r) => r.data as JsonRecord),

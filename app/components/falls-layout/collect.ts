@@ -1,5 +1,5 @@
 import type { Runtime } from '../../common/install';
-import type { Envelope } from '../../common/request/types';
+import { refusalText } from '../../common/request/refusal';
 
 type CollectDeps = Pick<Runtime, '$http' | '$Toast' | '$KZ_Log'>;
 
@@ -8,12 +8,6 @@ export function collectState(value: unknown): 0 | 1 | null {
   if (value === 0 || value === '0') return 0;
   if (value === 1 || value === '1') return 1;
   return null;
-}
-
-function messageOf(reply: Envelope | null): string {
-  const message = reply?.message;
-  if (typeof message === 'string') return message;
-  return message ? Object.values(message).join('，') : '';
 }
 
 /**
@@ -29,7 +23,7 @@ export async function toggleCollect(deps: CollectDeps, item: Record<string, unkn
       item.is_collect = state === 0 ? 1 : 0;
       deps.$Toast(state === 0 ? '收藏成功' : '取消收藏成功');
     } else {
-      deps.$Toast(messageOf(reply) || '出问题了');
+      deps.$Toast(refusalText(reply));
     }
   } catch (error) {
     deps.$KZ_Log('error', __LOC__, error);

@@ -1,12 +1,12 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
 import { registerSharedComponents } from '../../common/mycomponents/register';
 import type { JsonRecord } from '../../platform/types';
 import { scriptBackend, sentPaths } from '../../testing/backend';
 import { fakeRuntime } from '../../testing/runtime';
 import FallsLayout from './falls-layout.vue';
 import { readImageSize, type ImageSize } from './imageSize';
+import { settle } from '../../testing/settle';
 
 vi.mock('./imageSize', () => ({ readImageSize: vi.fn() }));
 
@@ -26,12 +26,6 @@ const template = (id: number, cover: string, extra: JsonRecord = {}): JsonRecord
   is_collect: 0,
   ...extra,
 });
-
-/** Lets awaits and re-renders run to their end; the clock does not move. */
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await nextTick();
-}
 
 /**
  * Lays the columns out as a browser would: a column is as high as its covers plus a row of 104

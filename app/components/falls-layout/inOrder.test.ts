@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inOrderLimited } from './inOrder';
+import { settle } from '../../testing/settle';
 
 /** A task per item that finishes when the test says so. */
 function controlled() {
@@ -9,9 +10,7 @@ function controlled() {
     started.push(item);
     return new Promise<string>((resolve) => finish.set(item, (value) => resolve(value)));
   };
-  const flush = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  };
+  const flush = settle;
   return { started, finish: (item: string) => finish.get(item)!(item.toUpperCase()), task, flush };
 }
 

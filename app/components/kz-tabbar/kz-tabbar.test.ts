@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import type { JsonRecord, JsonValue, PlatformName } from '../../platform/types';
 import { mountInHost, testPage, usePageClock } from '../../testing/host';
 import KzTabbar from './kz-tabbar.vue';
+import { settle } from '../../testing/settle';
 
 /** A tab page holding the bar, with the settings copy that a test hands it. */
 const barPage = (pageName: string) =>
@@ -35,8 +36,7 @@ async function openBar(platform: PlatformName, stored: JsonValue = '', at?: stri
   const tap = async (text: string) => {
     vi.setSystemTime(Date.now() + 1);
     [...bar().querySelectorAll<HTMLElement>('.kz-tabbar-item')].find((b) => b.textContent?.includes(text))!.click();
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    await nextTick();
+    await settle();
   };
   return { ...hosted, bar, texts, setConfig, tap, routes };
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import type { FakeBackend } from '../../platform/fake';
 import type { NetResponse } from '../../platform/types';
 import { mountInHost, testPage, usePageClock } from '../../testing/host';
 import NoNetwork from './no-network.vue';
+import { settle } from '../../testing/settle';
 
 const Home = defineComponent({ render: () => h('div', [h('p', 'home'), h(NoNetwork)]) });
 const registry = [testPage('pages/index/index', Home, { tabIndex: 0 }), testPage('pages/other', defineComponent({ render: () => h('p', 'other') }))];
@@ -19,11 +20,6 @@ function scripted(steps: (Error | NetResponse)[]): FakeBackend {
     if (step instanceof Error) throw step;
     return step;
   };
-}
-
-async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await nextTick();
 }
 
 async function open(steps: (Error | NetResponse)[]) {

@@ -6,6 +6,7 @@ import type { FakeRequest } from '../../platform/fake';
 import type { JsonValue, PlatformName } from '../../platform/types';
 import { scriptBackend, sentPaths } from '../../testing/backend';
 import { mountInHost, testPage, usePageClock } from '../../testing/host';
+import { settle } from '../../testing/settle';
 
 const ok = (result: unknown, message = 'ok') => ({ code: 0, message, result });
 const signedIn = (token: string) => ok({ token_data: { accessToken: token } }, '登录成功');
@@ -24,12 +25,6 @@ const AsksPage = defineComponent({
 
 const registry = [testPage('pages/asks', AsksPage), ...pageRegistry];
 const loginRoute = 'pages/login/login';
-
-/** Lets replies, awaits and re-renders run to their end; the clock does not move. */
-async function settle() {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-  await nextTick();
-}
 
 interface Opening {
   platform?: PlatformName;

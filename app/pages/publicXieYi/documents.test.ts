@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { useBrowserNodeName } from '../../components/rich-text/happyDomNodeName';
 import { pageRegistry } from '../../pages';
 import type { JsonValue } from '../../platform/types';
 import { scriptBackend } from '../../testing/backend';
 import { mountInHost, testPage, usePageClock } from '../../testing/host';
+import { settle } from '../../testing/settle';
 
 useBrowserNodeName();
 
@@ -16,11 +17,6 @@ const documents = [
   ['the privacy policy', 'pages/user/privateXieYi/privateXieYi', 'private', '隐私协议'],
   ['a settings text by name', 'pages/publicXieYi/publicXieYi?name=share_content&title=分享说明', 'share_content', '分享说明'],
 ] as const;
-
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await nextTick();
-}
 
 async function openDocument(at: string, storage: Record<string, JsonValue>, settingsReply: unknown = undefined) {
   const routes = settingsReply === undefined ? {} : { 'GET /setting/all': settingsReply };

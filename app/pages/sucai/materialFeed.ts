@@ -1,4 +1,5 @@
 import { defineComponent } from 'vue';
+import { hasNextPage } from '../../common/request/paging';
 import { kzSaveVideo } from '../../common/partMixi/kz_SaveVideo/kz_SaveVideo';
 import type { Envelope, Paged } from '../../common/request/types';
 import type { JsonRecord } from '../../platform/types';
@@ -109,7 +110,7 @@ export const materialFeed = defineComponent({
 
     onSwiperChange({ current }: { current: number }) {
       this.videoCurrentIndex = current;
-      if (this.videoList.length >= this.searchInfo.total) return;
+      if (!hasNextPage(this.videoList.length, this.searchInfo.total)) return;
       if (current === this.videoList.length - aheadOfEnd) void this.loadNextPage();
     },
 

@@ -1,4 +1,3 @@
-import { pageRegistry } from '../../pages';
 import { createEventChannel } from '../eventChannel';
 import { PageStack } from '../host/stack';
 import type { PageDefinition, StackEntry } from '../host/types';
@@ -21,9 +20,10 @@ export interface FakePagesApi extends PagesApi {
 
 /**
  * A page stack that draws nothing: each page is a plain record standing in for its component,
- * enough for code that looks at the current pages.
+ * enough for code that looks at the current pages. The pages it knows are the caller's (the app's
+ * registry comes from the test layer, so the platform never depends on the pages).
  */
-export function createFakePages(registry: readonly PageDefinition[] = pageRegistry): FakePagesApi {
+export function createFakePages(registry: readonly PageDefinition[] = []): FakePagesApi {
   const stack = new PageStack(registry, {
     create: async (entry: StackEntry) => ({ $refs: {}, $options: {}, route: entry.route }),
     destroy: () => undefined,
@@ -46,6 +46,7 @@ export function createFakePages(registry: readonly PageDefinition[] = pageRegist
 export interface FakePlatformOptions {
   storage?: Record<string, JsonValue>;
   device?: Partial<DeviceInfo>;
+  /** The pages the fake stack can open; none unless given. */
   registry?: readonly PageDefinition[];
 }
 

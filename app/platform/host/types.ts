@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { PageInstance, PageVm } from '../types';
+import type { ModalOptions, PageInstance, PageVm, PreviewImageOptions, ToastOptions } from '../types';
 
 /** One page of the registry, as the host needs to know it. */
 export interface PageDefinition {
@@ -62,3 +62,26 @@ export const lifecycleHooks: readonly LifecycleHook[] = [
 ];
 
 export type { PageVm };
+
+/** A question dialog on screen; `answer` closes it with the user's choice. */
+export interface OpenModal extends Required<Omit<ModalOptions, 'title' | 'content'>> {
+  id: number;
+  title: string;
+  content: string;
+  answer: (confirm: boolean) => void;
+}
+
+/** What the notice layer draws; the host renders it above every page. */
+export interface NoticeState {
+  toast: (ToastOptions & { serial: number }) | null;
+  loading: { title: string; mask: boolean } | null;
+  modals: OpenModal[];
+  preview: (Required<Pick<PreviewImageOptions, 'urls'>> & { index: number; indicator: 'number' | 'none' }) | null;
+  overlay: string | null;
+}
+
+/** What the image viewer's own gestures do. */
+export interface NoticeControls {
+  step(delta: number): void;
+  closePreview(): void;
+}

@@ -1,4 +1,5 @@
 import type { FilesApi } from '../types';
+import { extensionOf } from './mime';
 
 /** Where saved files live: blobs by id. IndexedDB in the browser, a map in tests. */
 export interface BlobStore {
@@ -20,21 +21,11 @@ export interface WebFilesEnv {
 
 export const savedPrefix = 'idb://';
 
-const extensions: Record<string, string> = {
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-};
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "Sonvae-20250314-093005.mp4": the app's name and when it was saved, the type's extension. */
 export function albumFileName(given: string | undefined, mimeType: string, fallbackExt: string, when: Date): string {
-  const ext = extensions[mimeType.split(';')[0].trim()] ?? fallbackExt;
+  const ext = extensionOf(mimeType) ?? fallbackExt;
   const name = (given ?? '').replace(/[\\/:*?"<>|]+/g, '_').trim();
   if (name) return /\.[a-z0-9]{2,4}$/i.test(name) ? name : `${name}.${ext}`;
   const stamp = `${when.getFullYear()}${pad(when.getMonth() + 1)}${pad(when.getDate())}-${pad(when.getHours())}${pad(when.getMinutes())}${pad(when.getSeconds())}`;

@@ -5,6 +5,7 @@ import { levelOf } from './level';
 import { createWebMedia } from './media';
 import type { WebMediaEnv } from './mediaEnv';
 import { chooseRecordingType } from './microphone';
+import { settle } from '../../testing/settle';
 
 class FakeMediaRecorder {
   static supported: string[] = [];
@@ -36,9 +37,6 @@ class FakeMediaRecorder {
   }
 }
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 interface Setup {
   supported?: string[];
@@ -89,7 +87,7 @@ describe('web recorder', () => {
   it('records without the browser voice processing and hands over the recording', async () => {
     const { recorder, track, getUserMedia, blobs, events, stops } = setup();
     recorder.start();
-    await flush();
+    await settle();
     expect(getUserMedia).toHaveBeenCalledWith({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
     expect(events).toEqual(['start']);
     recorder.stop();
@@ -117,11 +115,11 @@ describe('web recorder', () => {
   ])('reports %s to the error listeners', async (_, options, message) => {
     const { recorder, events, errors } = setup(options);
     recorder.start();
-    await flush();
+    await settle();
     expect(events).toEqual(['error']);
     expect(errors[0]).toContain(message);
     recorder.start(); // idle again: it may be tried once more
-    await flush();
+    await settle();
     expect(events).toEqual(['error', 'error']);
   });
 
@@ -129,7 +127,7 @@ describe('web recorder', () => {
     const { recorder, events, errors } = setup();
     recorder.stop();
     recorder.start();
-    await flush();
+    await settle();
     recorder.start();
     expect(events).toEqual(['error', 'start', 'error']);
     expect(errors).toEqual(['没有正在进行的录音', '正在录音']);
@@ -139,7 +137,7 @@ describe('web recorder', () => {
     const { recorder, track, events } = setup();
     recorder.start();
     recorder.stop();
-    await flush();
+    await settle();
     expect(FakeMediaRecorder.last).toBeNull();
     expect(track.stop).toHaveBeenCalled();
     expect(events).toEqual(['error']);
@@ -173,7 +171,7 @@ describe('web audio player', () => {
     const player = createWebMedia({ createAudio: () => audio, URL, document }).audioPlayer();
     player.src = 'https://media.test/a.aac';
     player.play();
-    await flush();
+    await settle();
     if (pauseFirst) player.pause();
     document.body.click();
     document.body.click();
@@ -218,13 +216,13 @@ describe('web recorder over a video', () => {
     await expect(recorder.open()).resolves.toEqual({ device: 'Built-in Microphone', inputLatencyMs: 12 });
     for (let take = 0; take < 2; take++) {
       recorder.start();
-      await flush();
+      await settle();
       recorder.stop();
     }
     expect(getUserMedia).toHaveBeenCalledTimes(1);
     expect(track.stop).not.toHaveBeenCalled();
     recorder.release();
-    await flush();
+    await settle();
     expect(track.stop).toHaveBeenCalled();
     expect(env.mediaDevices).toBeDefined();
   });
@@ -240,7 +238,7 @@ describe('web recorder over a video', () => {
     FakeMediaRecorder.startsAtOnce = false;
     const startedAt = performance.now();
     recorder.start({ video: { id: 'myVideo1', page: shown.page }, calibratedLatency: (device) => (device === 'Built-in Microphone' ? calibrated : null) });
-    await flush();
+    await settle();
     vi.advanceTimersByTime(55);
     expect(shown.handle.play).not.toHaveBeenCalled();
     FakeMediaRecorder.last!.onstart?.();
@@ -251,7 +249,7 @@ describe('web recorder over a video', () => {
       vi.advanceTimersByTime(35);
       shown.video.dispatchEvent(new Event('playing'));
     }
-    await flush();
+    await settle();
     vi.advanceTimersByTime(1000);
     recorder.stop();
     expect(stops[0].offsetMs).toBeCloseTo(offset, 6);
@@ -265,9 +263,9 @@ describe('web recorder over a video', () => {
     const { recorder, stops } = setup({ video: shown.lookup });
     const startedAt = performance.now();
     recorder.start({ video: { id: 'myVideo1', page: shown.page }, limitMs: 2000 });
-    await flush();
+    await settle();
     shown.show(0, startedAt + 40);
-    await flush();
+    await settle();
     vi.advanceTimersByTime(2000 + 40 + 100 - 1);
     expect(stops).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -278,7 +276,7 @@ describe('web recorder over a video', () => {
     const { recorder, events, errors, stops } = setup();
     FakeMediaRecorder.startsAtOnce = false;
     recorder.start();
-    await flush();
+    await settle();
     recorder.stop();
     FakeMediaRecorder.last!.onstart?.();
     expect(stops).toEqual([]);
@@ -411,7 +409,7 @@ describe('web recorder level', () => {
     FakeAudioContext.amplitude = 1;
     expect(recorder.level()).toBe(1);
     recorder.start();
-    await flush();
+    await settle();
     expect(recorder.level()).toBe(1);
     recorder.stop();
     const [context] = FakeAudioContext.made;
@@ -431,12 +429,12 @@ describe('web recorder level', () => {
     const { recorder } = withContext();
     FakeAudioContext.amplitude = 0.1;
     recorder.start();
-    await flush();
+    await settle();
     expect(recorder.level()).toBeCloseTo(2 / 3, 6);
     recorder.stop();
     expect(recorder.level()).toBe(0);
     recorder.start();
-    await flush();
+    await settle();
     expect(recorder.level()).toBeCloseTo(2 / 3, 6);
     expect(FakeAudioContext.made.map((context) => context.state)).toEqual(['closed', 'running']);
   });
@@ -448,11 +446,11 @@ describe('web recorder level', () => {
     FakeAudioContext.amplitude = 0.1;
     await recorder.open();
     expect(recorder.level()).toBe(0);
-    await flush();
+    await settle();
     expect(recorder.level()).toBe(0);
     FakeAudioContext.resumable = true;
     document.body.click();
-    await flush();
+    await settle();
     expect(recorder.level()).toBeCloseTo(2 / 3, 6);
     expect(FakeAudioContext.made[0].resume).toHaveBeenCalledTimes(2);
   });
@@ -474,7 +472,7 @@ describe('web recorder level', () => {
     vi.stubGlobal('AudioContext', undefined);
     await recorder.open();
     recorder.start();
-    await flush();
+    await settle();
     expect([recorder.level(), recorder.level()]).toEqual([0, 0]);
     expect(warn).toHaveBeenCalledTimes(Context ? 1 : 0); // tried once per microphone
     recorder.stop();

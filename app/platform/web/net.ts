@@ -1,4 +1,5 @@
 import type { FormFields, NetApi, NetResponse, RequestOptions, TransferProgress, TransferTask } from '../types';
+import { extensionOf } from './mime';
 
 export const defaultTimeout = 60000;
 
@@ -131,28 +132,10 @@ export function createWebNet(env: WebNetEnv): NetApi {
   };
 }
 
-// the types the server takes, so a file sent under a generic type still names its kind
-const extensions: Record<string, string> = {
-  'audio/webm': 'webm',
-  'audio/ogg': 'ogg',
-  'audio/mp4': 'm4a',
-  'audio/x-m4a': 'm4a',
-  'audio/aac': 'aac',
-  'audio/mpeg': 'mp3',
-  'audio/mp3': 'mp3',
-  'audio/wav': 'wav',
-  'audio/x-wav': 'wav',
-  'audio/wave': 'wav',
-  'audio/flac': 'flac',
-  'video/mp4': 'mp4',
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-};
-
 /** A file name the server can take the type from; temp paths of the browser carry none. */
 export function fileNameOf(path: string, mimeType: string): string {
   const last = path.split(/[/#?]/).filter(Boolean).pop() ?? 'file';
   if (/\.[a-z0-9]{2,4}$/i.test(last)) return last;
-  const ext = extensions[mimeType.split(';')[0].trim()] ?? 'bin';
+  const ext = extensionOf(mimeType) ?? 'bin';
   return `upload.${ext}`;
 }

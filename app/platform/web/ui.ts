@@ -1,23 +1,8 @@
 import { reactive, toRaw } from 'vue';
-import type { ModalOptions, PreviewImageOptions, ToastOptions, UiApi } from '../types';
+import type { NoticeControls, NoticeState, OpenModal } from '../host/types';
+import type { UiApi } from '../types';
 
 export const defaultToastDuration = 1500;
-
-interface OpenModal extends Required<Omit<ModalOptions, 'title' | 'content'>> {
-  id: number;
-  title: string;
-  content: string;
-  answer: (confirm: boolean) => void;
-}
-
-/** What the notice layer draws; the host renders it above every page. */
-export interface NoticeState {
-  toast: (ToastOptions & { serial: number }) | null;
-  loading: { title: string; mask: boolean } | null;
-  modals: OpenModal[];
-  preview: (Required<Pick<PreviewImageOptions, 'urls'>> & { index: number; indicator: 'number' | 'none' }) | null;
-  overlay: string | null;
-}
 
 /** The notices of the browser: reactive state for the host's notice layer, and the `ui` group over it. */
 export function createWebUi(timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis) {
@@ -66,8 +51,7 @@ export function createWebUi(timers: Pick<typeof globalThis, 'setTimeout' | 'clea
       state.overlay = null;
     },
   };
-  /** What the image viewer's own gestures do. */
-  const controls = {
+  const controls: NoticeControls = {
     step(delta: number) {
       const preview = state.preview;
       if (preview) preview.index = Math.min(preview.urls.length - 1, Math.max(0, preview.index + delta));
@@ -78,5 +62,3 @@ export function createWebUi(timers: Pick<typeof globalThis, 'setTimeout' | 'clea
   };
   return { api, state, controls };
 }
-
-export type NoticeControls = ReturnType<typeof createWebUi>['controls'];

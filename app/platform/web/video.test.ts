@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebVideo } from './video';
+import { settle } from '../../testing/settle';
 
 const refusal = () => Object.assign(new Error('play() needs a tap'), { name: 'NotAllowedError' });
 
@@ -16,9 +17,6 @@ function pageWith(...ids: string[]) {
 }
 
 // the refusal arrives in a later microtask
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await Promise.resolve();
-};
 
 afterEach(() => {
   document.body.innerHTML = '';

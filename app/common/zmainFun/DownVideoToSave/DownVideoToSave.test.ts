@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../../platform/fake';
 import { createNotices } from '../Toast/Toast';
 import { createDownVideoToSave, type SaveRequest } from './DownVideoToSave';
+import { settle } from '../../../testing/settle';
 
 const videoPath = 'https://media.test/finished/1.mp4';
 
@@ -30,9 +31,6 @@ function setup() {
   return { fake, save, run, events, noticeText, log };
 }
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 describe('$DownVideoToSave', () => {
   it('status 200 and an accepting album: notices in order, the album gets it, the saved copy goes', async () => {
@@ -44,7 +42,7 @@ describe('$DownVideoToSave', () => {
     expect(progress).toEqual([0, 37, 100]);
     expect(events).toEqual(['toast 下载成功', 'loading 视频保存中...', 'toast 保存成功', 'hideLoading', 'success']);
     expect(fake.files.album).toEqual([{ kind: 'video', path: 'fake-saved://1', fileName: undefined }]);
-    await flush();
+    await settle();
     expect(fake.files.saved.size).toBe(0);
   });
 
@@ -66,7 +64,7 @@ describe('$DownVideoToSave', () => {
     expect(await run()).toBe(0);
     expect(events).toEqual(['toast 下载成功', 'loading 视频保存中...', 'success']);
     expect(fake.ui.loading).toBe('视频保存中...');
-    await flush();
+    await settle();
     expect([...fake.files.saved.values()]).toEqual([`fake-temp://${encodeURIComponent(videoPath)}`]);
   });
 

@@ -5,6 +5,7 @@ import { pageRegistry } from '../../../pages';
 import type { JsonRecord } from '../../../platform/types';
 import { scriptBackend, sentPaths } from '../../../testing/backend';
 import { mountInHost, testPage, unmountHosts } from '../../../testing/host';
+import { settle } from '../../../testing/settle';
 
 vi.mock('../../../components/falls-layout/imageSize', () => ({ readImageSize: vi.fn() }));
 
@@ -17,25 +18,19 @@ const registry = [testPage('pages/index/index', Stub), ...pageRegistry.filter((p
 const route = 'pages/index/hotSearch/hotSearch';
 const listRoute = 'pages/index/videoList/videoList';
 
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-  await nextTick();
-}
-
 async function openHotSearch(keyword: unknown = words(ten)) {
   const hosted = await mountInHost(registry, {
     backend: scriptBackend({ '/video/keyword': () => keyword, '/video': ok({ data: [], total: 0 }) }),
   });
   await hosted.host.pages.navigateTo(`/${route}`);
-  await settle();
+  await settle({ timers: true });
   const toast = vi.spyOn(hosted.ui.api, 'toast');
   const page = () => hosted.el.querySelector<HTMLElement>(`.kz-page[data-route="${route}"]`)!;
   const press = async (target: HTMLElement) => {
     // Vue drops an event stamped no later than its listener was attached; the clock moves on
     vi.setSystemTime(Date.now() + 1);
     target.click();
-    await settle();
+    await settle({ timers: true });
   };
   const field = () => page().querySelector<HTMLInputElement>('input[placeholder="输入你想要的视频"]')!;
   const type = async (text: string) => {
@@ -56,7 +51,7 @@ async function openHotSearch(keyword: unknown = words(ten)) {
   const confirm = async () => {
     vi.setSystemTime(Date.now() + 1);
     page().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    await settle();
+    await settle({ timers: true });
   };
   /** The page on top with its query, and what the list asked the backend for. */
   const opened = () => {
@@ -119,7 +114,7 @@ describe('searching', () => {
     await search[how]();
     expect(search.opened()).toEqual({ route: listRoute, query: { name: 'A&B=C?#' }, listed: ['A&B=C?#'] });
     await search.host.pages.navigateBack();
-    await settle();
+    await settle({ timers: true });
     expect(search.field().value).toBe('A&B=C?#');
   });
 

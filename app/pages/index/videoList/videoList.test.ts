@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { readImageSize } from '../../../components/falls-layout/imageSize';
 import { pageRegistry } from '../../../pages';
 import type { JsonRecord } from '../../../platform/types';
 import { scriptBackend } from '../../../testing/backend';
 import { mountInHost, testPage, unmountHosts } from '../../../testing/host';
 import { videoListUrl } from './videoListUrl';
+import { settle } from '../../../testing/settle';
 
 vi.mock('../../../components/falls-layout/imageSize', () => ({ readImageSize: vi.fn() }));
 
@@ -23,21 +24,15 @@ const registry = [
 ];
 const route = 'pages/index/videoList/videoList';
 
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-  await nextTick();
-}
-
 async function openList(query: Parameters<typeof videoListUrl>[0], routes: Parameters<typeof scriptBackend>[0]) {
   const hosted = await mountInHost(registry, { at: videoListUrl(query), backend: scriptBackend(routes), device: { platform: 'ios' } });
   const toast = vi.spyOn(hosted.ui.api, 'toast');
-  await settle();
+  await settle({ timers: true });
   const page = () => hosted.el.querySelector<HTMLElement>(`.kz-page[data-route="${route}"]`)!;
   const sent = () => hosted.fake.net.sent.filter((r) => new URL(r.url).pathname.endsWith('/video')).map((r) => r.data as JsonRecord);
   const reachBottom = async () => {
     hosted.host.reachBottom(hosted.host.state.pages.at(-1)!);
-    await settle();
+    await settle({ timers: true });
   };
   return {
     ...hosted,
@@ -88,7 +83,7 @@ describe('opening the list', () => {
     const list = await openList({ is_hot: 1, titleName: '最热配音' }, { '/video': pageOf(rows(5, 2)) });
     vi.setSystemTime(Date.now() + 1);
     list.page().querySelector<HTMLElement>('.falls-card')!.click();
-    await settle();
+    await settle({ timers: true });
     expect(list.visible()).toEqual(['pages/index/startPeiYin/startPeiYin']);
     expect(list.fake.storage.get('VideoDetail')).toMatchObject({ id: 5, video_path: 'https://media.test/5.mp4', name: '模板5', width: 330, height: 440 });
   });
@@ -124,7 +119,7 @@ describe('paging', () => {
     await list.reachBottom();
     expect(list.sent().map((fields) => fields.page)).toEqual([1, 2]);
     answer(pageOf(rows(13, 12), 30));
-    await settle();
+    await settle({ timers: true });
     expect(list.cards()).toBe(24);
   });
 
@@ -148,7 +143,7 @@ describe('paging', () => {
     expect(list.page().querySelector('.list-load-failed')?.textContent).toContain('网络不给力，请稍后重试');
     expect(list.cards()).toBe(0);
     list.page().querySelector<HTMLElement>('.list-load-failed-retry')!.click();
-    await settle();
+    await settle({ timers: true });
     expect(list.page().querySelector('.list-load-failed')).toBeNull();
     expect(list.cards()).toBe(12);
     expect(list.sent().map((fields) => [fields.page, fields.name])).toEqual([

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { pageRegistry } from '../../../pages';
 import type { JsonRecord } from '../../../platform/types';
 import { scriptBackend } from '../../../testing/backend';
 import { mountInHost, testPage, usePageClock } from '../../../testing/host';
+import { settle } from '../../../testing/settle';
 
 const route = 'pages/product/productList/productList';
 const orderRoute = 'pages/product/productList/buyProductDetail/buyProductDetail';
@@ -17,11 +18,6 @@ const products = (from: number, count: number): JsonRecord[] =>
     return { id: from + i, title: `商品${from + i}`, picture: `https://media.test/p${from + i}.jpg`, price_cents: cents, price_text: `${from + i}.80`, description: '好物' };
   });
 const pageOf = (data: JsonRecord[], total: number) => ok({ data, total });
-
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await nextTick();
-}
 
 async function openList(list: unknown) {
   const hosted = await mountInHost(registry, { at: `/${route}`, device: { platform: 'ios' }, backend: scriptBackend({ '/product': list }) });

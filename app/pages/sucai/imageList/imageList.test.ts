@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { pageRegistry } from '../../../pages';
 import type { JsonRecord, JsonValue } from '../../../platform/types';
 import { scriptBackend } from '../../../testing/backend';
 import { mountInHost, testPage, unmountHosts } from '../../../testing/host';
+import { settle } from '../../../testing/settle';
 
 const route = 'pages/sucai/imageList/imageList';
 const ok = (result: unknown) => ({ code: 0, message: 'ok', result });
@@ -20,11 +21,6 @@ const pageOf = (data: JsonRecord[], total: number) => ok({ data, total });
 
 const Stub = defineComponent({ render: () => h('p', 'stub') });
 const registry = [testPage('pages/index/index', Stub), testPage('pages/login/login', Stub), ...pageRegistry.filter((p) => !['pages/index/index', 'pages/login/login'].includes(p.path))];
-
-async function settle() {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-  await nextTick();
-}
 
 async function openImages(photo: unknown, options: { storage?: Record<string, JsonValue> } = {}) {
   const hosted = await mountInHost(registry, {

@@ -1,4 +1,5 @@
 import type { Envelope, Paged } from '../../../common/request/types';
+import { hasNextPage } from '../../../common/request/paging';
 import type { JsonRecord } from '../../../platform/types';
 
 /** A picture set as the page keeps it; `posi` is where it entered the list. */
@@ -50,5 +51,5 @@ export function shownPicture(item: ImageMaterial): string {
 
 /** Whether the item noted at a move sits where the next page is due, as the list stands now. */
 export function isNextPageDue(posi: number | undefined, length: number, total: number): boolean {
-  return length < total && posi === length - triggerFromEnd;
+  return hasNextPage(length, total) && posi === length - triggerFromEnd;
 }

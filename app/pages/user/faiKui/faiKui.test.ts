@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { pageRegistry } from '../../../pages';
 import type { JsonRecord, JsonValue } from '../../../platform/types';
 import { scriptBackend, sentPaths } from '../../../testing/backend';
 import { mountInHost, testPage, usePageClock } from '../../../testing/host';
+import { settle } from '../../../testing/settle';
 
 const route = 'pages/user/faiKui/faiKui';
 const Stub = defineComponent({ render: () => h('p', 'stub') });
@@ -18,11 +19,6 @@ const registry = [
 
 const uploaded = (n: number) => ({ code: 0, message: '上传成功', result: `https://media.test/uploads/${n}.png` });
 const accepted = { code: 0, message: '提交成功', result: null };
-
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await nextTick();
-}
 
 async function openFeedback(routes: Parameters<typeof scriptBackend>[0] = {}, storage: Record<string, JsonValue> = { Token: 'abc' }, platform: 'ios' | 'android' = 'ios') {
   const hosted = await mountInHost(registry, { at: `/${route}`, storage, device: { platform }, backend: scriptBackend(routes) });

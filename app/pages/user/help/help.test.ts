@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { pageRegistry } from '../../../pages';
 import type { JsonValue } from '../../../platform/types';
 import { mountInHost, testPage, usePageClock } from '../../../testing/host';
+import { settle } from '../../../testing/settle';
 
 const route = 'pages/user/help/help';
 const Stub = defineComponent({ render: () => h('p', 'stub') });
@@ -10,8 +11,7 @@ const registry = [testPage('pages/index/index', Stub, { tabIndex: 0 }), ...pageR
 
 async function openHelp(storage: Record<string, JsonValue>) {
   const hosted = await mountInHost(registry, { at: `/${route}`, storage, device: { platform: 'ios', screenHeight: 800 } });
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-  await nextTick();
+  await settle();
   const page = hosted.el.querySelector<HTMLElement>(`.kz-page[data-route="${route}"]`)!;
   return { page, video: page.querySelector('video')! };
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { pageRegistry } from '../../../pages';
 import type { JsonRecord } from '../../../platform/types';
 import { scriptBackend, sentPaths } from '../../../testing/backend';
 import { mountInHost, testPage, usePageClock } from '../../../testing/host';
+import { settle } from '../../../testing/settle';
 
 const ok = (result: unknown, message = 'ok') => ({ code: 0, message, result });
 /** Collection entries: `id` is the entry, `dataId` the template. */
@@ -23,11 +24,6 @@ const registry = [
   ...pageRegistry.filter((p) => !['pages/index/index', 'pages/index/startPeiYin/startPeiYin'].includes(p.path)),
 ];
 const route = 'pages/user/myCollectVideo/myCollectVideo';
-
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await nextTick();
-}
 
 async function openCollection(routes: Parameters<typeof scriptBackend>[0]) {
   const hosted = await mountInHost(registry, { at: `/${route}`, storage: { Token: 'abc' }, device: { platform: 'ios' }, backend: scriptBackend(routes) });

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
 import { pageRegistry } from '../../../pages';
 import type { JsonRecord } from '../../../platform/types';
 import { scriptBackend, sentPaths } from '../../../testing/backend';
 import { mountInHost, usePageClock } from '../../../testing/host';
+import { settle } from '../../../testing/settle';
 
 const ok = (result: unknown, message = 'ok') => ({ code: 0, message, result });
 const creations = (from: number, count: number): JsonRecord[] =>
@@ -15,11 +15,6 @@ const creations = (from: number, count: number): JsonRecord[] =>
 
 const route = 'pages/user/myMake/myMake';
 const playback = 'pages/user/myMake/showMakeVideo/showMakeVideo';
-
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await nextTick();
-}
 
 async function openMyMake(routes: Parameters<typeof scriptBackend>[0]) {
   const hosted = await mountInHost([...pageRegistry], { at: `/${route}`, storage: { Token: 'abc' }, backend: scriptBackend(routes) });

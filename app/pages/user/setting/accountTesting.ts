@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { pageRegistry } from '../../../pages';
 import type { DeviceInfo, JsonRecord, JsonValue } from '../../../platform/types';
 import { scriptBackend, sentPaths } from '../../../testing/backend';
@@ -7,6 +7,7 @@ import { mountInHost, testPage } from '../../../testing/host';
 import AboutUsPage from '../aboutUs/aboutUs.vue';
 import UserInfoPage from '../userInfo/userInfo.vue';
 import SettingPage from './setting.vue';
+import { settle } from '../../../testing/settle';
 
 // Shared by the tests of the profile, settings and about pages.
 
@@ -31,12 +32,6 @@ const registry = [
   ...pageRegistry.filter((p) => !elsewhere.includes(p.path)).map((p) => (underTest[p.path] ? { ...p, component: async () => underTest[p.path] } : p)),
 ];
 
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-  await nextTick();
-}
-
 export interface AccountOptions {
   storage?: Record<string, JsonValue>;
   backend?: Parameters<typeof scriptBackend>[0];
@@ -48,13 +43,13 @@ export async function openAccountPage(route: string, { storage = {}, backend = {
   const hosted = await mountInHost(registry, { at: `/${route}`, storage, device, backend: scriptBackend(backend) });
   const toast = vi.spyOn(hosted.ui.api, 'toast');
   const loading = vi.spyOn(hosted.ui.api, 'showLoading');
-  await settle();
+  await settle({ timers: true });
   const page = () => hosted.el.querySelector<HTMLElement>(`.kz-page[data-route="${hosted.visible().at(-1)}"]`)!;
   const press = async (target: Element) => {
     // Vue drops an event stamped no later than its listener was attached; the clock moves on
     vi.setSystemTime(Date.now() + 1);
     (target as HTMLElement).click();
-    await settle();
+    await settle({ timers: true });
   };
   const byText = (text: string) => {
     const found = [...page().querySelectorAll<HTMLElement>('.set-item, .set-item-title, button, .kz-button')].find((el) => el.textContent!.trim() === text);
@@ -72,7 +67,7 @@ export async function openAccountPage(route: string, { storage = {}, backend = {
     /** Lets the fake clock run on, with the page's timers. */
     wait: async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
-      await settle();
+      await settle({ timers: true });
     },
     toasts: () => toast.mock.calls.map(([options]) => options.title),
     loadings: () => loading.mock.calls.map(([options]) => options.title),

@@ -1,5 +1,6 @@
 import type { JsonRecord } from '../../../platform/types';
-import type { Envelope, UploadOutcome } from '../../../common/request/types';
+import { messageText } from '../../../common/request/refusal';
+import type { UploadOutcome } from '../../../common/request/types';
 
 /** The profile page's fields. */
 export interface UpdateInfo {
@@ -23,13 +24,6 @@ export function profileFields(user: JsonRecord | '', staticBase: string): Update
   };
 }
 
-/** A reply's message as one text, for a toast. */
-export function messageOf(reply: Envelope | null | undefined): string {
-  const message = reply?.message;
-  if (typeof message === 'string') return message;
-  return message ? Object.values(message).join('，') : '';
-}
-
 /** How an avatar upload ended: the stored address, or the text to tell the user. */
 export type UploadRead = { address: string } | { failure: string };
 
@@ -37,5 +31,5 @@ export type UploadRead = { address: string } | { failure: string };
 export function readUpload(outcome: UploadOutcome, noReply: string): UploadRead {
   if (outcome.statusCode === 0) return { failure: noReply };
   const address = outcome.data.code === 0 ? textOf(outcome.data.result) : '';
-  return address ? { address } : { failure: messageOf(outcome.data) || '上传失败' };
+  return address ? { address } : { failure: messageText(outcome.data) || '上传失败' };
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { pageRegistry } from '../../../pages';
 import type { JsonValue } from '../../../platform/types';
 import { mountInHost, testPage, usePageClock } from '../../../testing/host';
 import { webPageAddress } from './webAddress';
+import { settle } from '../../../testing/settle';
 
 const route = 'pages/user/webviewPage/webviewPage';
 const Stub = defineComponent({ render: () => h('p', 'stub') });
@@ -39,8 +40,7 @@ describe('the web page address', () => {
 
 async function openWebPage(url: string, storage: Record<string, JsonValue>) {
   const hosted = await mountInHost(registry, { at: `/${route}?url=${encodeURIComponent(url)}`, storage, device: { platform: 'ios' } });
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-  await nextTick();
+  await settle();
   const page = hosted.el.querySelector<HTMLElement>(`.kz-page[data-route="${route}"]`)!;
   return { ...hosted, page, frame: page.querySelector('iframe') };
 }

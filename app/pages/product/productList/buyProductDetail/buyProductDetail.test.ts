@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { pageRegistry } from '../../../../pages';
 import type { JsonRecord, JsonValue } from '../../../../platform/types';
 import { scriptBackend, sentPaths } from '../../../../testing/backend';
 import { mountInHost, testPage, usePageClock } from '../../../../testing/host';
+import { settle } from '../../../../testing/settle';
 
 const route = 'pages/product/productList/buyProductDetail/buyProductDetail';
 const Stub = defineComponent({ render: () => h('p', 'stub') });
@@ -13,11 +14,6 @@ const cup = { id: 7, title: '保温杯', picture: 'https://media.test/cup.jpg', 
 const info = { code: 0, message: 'ok', result: cup };
 const accepted = { code: 0, message: '订单已提交', result: { id: 1, product_title: '保温杯', quantity: 3, total_cents: 3840, total_text: '38.40', status: '待处理' } };
 const good = { name: '张三', tel: '13812345678', address: '上海市徐汇区漕溪北路 88 号' };
-
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await nextTick();
-}
 
 /** A reply the test hands over when it wants. */
 function later<T>() {

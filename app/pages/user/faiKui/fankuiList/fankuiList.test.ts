@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { pageRegistry } from '../../../../pages';
 import type { JsonRecord } from '../../../../platform/types';
 import { scriptBackend, sentPaths } from '../../../../testing/backend';
 import { mountInHost, testPage, usePageClock } from '../../../../testing/host';
+import { settle } from '../../../../testing/settle';
 
 const route = 'pages/user/faiKui/fankuiList/fankuiList';
 const Stub = defineComponent({ render: () => h('p', 'stub') });
@@ -18,11 +19,6 @@ const entry = (n: number, extra: JsonRecord = {}): JsonRecord => ({
   cover: '',
   ...extra,
 });
-
-async function settle() {
-  for (let i = 0; i < 200; i++) await Promise.resolve();
-  await nextTick();
-}
 
 async function openList(reply: unknown) {
   const hosted = await mountInHost(registry, {
