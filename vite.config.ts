@@ -2,7 +2,10 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { appShellNavigations } from './app/platform/web/serviceWorker.ts';
-import { precompressed, rpxUnits, sourceLocation, staticArtwork } from './scripts/vitePlugins.ts';
+import { entryPagePreload, pageChunk, precompressed, rpxUnits, sourceLocation, staticArtwork } from './scripts/vitePlugins.ts';
+
+// the page the app opens on: its code comes as one chunk, fetched beside the entry script
+const firstPage = { page: 'pages/index/index.vue', entry: 'main.ts', name: 'home' };
 
 const backend = `http://127.0.0.1:${process.env.API_PORT ?? '8081'}`;
 
@@ -61,9 +64,9 @@ const serviceWorker = VitePWA({
 export default defineConfig({
   root: 'app',
   publicDir: false,
-  plugins: [vue(), sourceLocation(), staticArtwork(), serviceWorker, precompressed()],
+  plugins: [vue(), sourceLocation(), staticArtwork(), entryPagePreload(firstPage.page), serviceWorker, precompressed()],
   css: { postcss: { plugins: [rpxUnits()] } },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2020', rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: [pageChunk(firstPage)] } } } },
   server: {
     host: true,
     port: Number(process.env.PORT ?? 5173),

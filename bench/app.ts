@@ -40,17 +40,35 @@ new PerformanceObserver((list) => {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
-/** The entry script of the built app, and the chunks the page preloads with it. */
+/** The chunks a built script imports statically, itself first: what must arrive before it runs. */
+async function staticImports(dist: string, href: string, seen = new Set<string>()): Promise<Set<string>> {
+  if (seen.has(href)) return seen;
+  seen.add(href);
+  const code = await readFile(path.join(dist, href), 'utf8');
+  for (const [, name] of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) await staticImports(dist, path.posix.join(path.posix.dirname(href), name), seen);
+  return seen;
+}
+
+/**
+ * The entry script of the built app with the chunks it imports (all of it runs before the first
+ * page can start), and what the page preloads beside it for the first page (code and styles).
+ */
 async function entrySizes(dist: string) {
   const html = await readFile(path.join(dist, 'index.html'), 'utf8');
   const entry = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(html)?.[1];
   if (!entry) throw new Error('no entry script in dist/index.html');
-  const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]);
   const gzip = async (href: string) => gzipSync(await readFile(path.join(dist, href))).length;
-  const entryBytes = await gzip(entry);
-  let withPreloads = entryBytes;
-  for (const href of preloads) withPreloads += await gzip(href);
-  return { entry, entryBytes, withPreloads, preloads: preloads.length };
+  const sum = async (hrefs: Iterable<string>) => {
+    let total = 0;
+    for (const href of hrefs) total += await gzip(href);
+    return total;
+  };
+  const withImports = await staticImports(dist, entry);
+  const preloads = [
+    ...[...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]).filter((href) => !withImports.has(href)),
+    ...[...html.matchAll(/<link[^>]+rel="preload"[^>]+as="style"[^>]+href="([^"]+)"/g)].map((m) => m[1]),
+  ];
+  return { entry, entryBytes: await gzip(entry), imports: withImports.size - 1, withImports: await sum(withImports), preloads: preloads.length, preloadBytes: await sum(preloads) };
 }
 
 /** Milliseconds from navigation start until a card shows its loaded cover. */
@@ -225,8 +243,9 @@ export async function benchApp(): Promise<void> {
     const sizes = await entrySizes(dist);
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
     console.log(
-      `app entry ${sizes.entry}: ${kb(sizes.entryBytes)} KB gzip (target ≤ ${TARGET_ENTRY_KB} KB): ${verdict(sizes.entryBytes / 1024 <= TARGET_ENTRY_KB)}` +
-        (sizes.preloads ? `; with its ${sizes.preloads} preloaded chunks ${kb(sizes.withPreloads)} KB` : ''),
+      `app entry ${sizes.entry}: ${kb(sizes.entryBytes)} KB gzip, ${kb(sizes.withImports)} KB with the ${sizes.imports} chunk${sizes.imports === 1 ? '' : 's'} it imports ` +
+        `(target ≤ ${TARGET_ENTRY_KB} KB): ${verdict(sizes.withImports / 1024 <= TARGET_ENTRY_KB)}` +
+        (sizes.preloads ? `; the first page's ${sizes.preloads} files preloaded beside it ${kb(sizes.preloadBytes)} KB` : ''),
     );
 
     app = await buildApp({ dataDir, appDir: dist });

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import type { ResolvedConfig } from 'vite';
+import { build, type ResolvedConfig } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
-import { compressedCopies, precompressed } from './vitePlugins';
+import { compressedCopies, entryPagePreload, pageChunk, precompressed } from './vitePlugins';
 
 const script = `export const greeting = ${JSON.stringify('配音 '.repeat(400))};\n`.repeat(20);
 const files: Record<string, string | Buffer> = {
@@ -72,5 +72,47 @@ describe('precompressed build', () => {
     const body = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
     expect(body.toString()).toBe(files[url === '/' ? 'index.html' : url.slice(1)]);
     expect(reply.headers['content-type']).not.toMatch(/brotli|gzip|octet/);
+  });
+});
+
+describe('the first page beside the entry', () => {
+  // an entry that opens one of two pages; the first page shares a module with the entry and one
+  // with the other page, and brings styles of its own and of a module it imports
+  const app: Record<string, string> = {
+    'index.html': '<!doctype html><html><head><title>t</title></head><body><script type="module" src="/main.ts"></script></body></html>',
+    'main.ts': "import { shared } from './shared';\nconst open = location.hash ? import('./other') : import('./first');\nvoid open.then((page) => page.show(shared));\n",
+    'shared.ts': "export const shared = 'shared';\n",
+    'first.ts': "import './first.css';\nimport { card } from './card';\nimport { common } from './common';\nexport const show = (text: string) => console.log(text, card, common);\n",
+    'card.ts': "import './card.css';\nexport const card = 'card';\n",
+    'common.ts': "export const common = 'common';\n",
+    'other.ts': "import { common } from './common';\nexport const show = (text: string) => console.log(text, common, 'other');\n",
+    'first.css': '.first { color: red }',
+    'card.css': '.card { color: blue }',
+  };
+
+  it('comes as one chunk and one style sheet, hinted in the page, and leaves the rest as it was', async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'sonvae-first-page-'));
+    for (const [name, text] of Object.entries(app)) await writeFile(path.join(root, name), text);
+    const outDir = path.join(root, 'dist');
+    const first = { page: path.join(root, 'first.ts'), entry: path.join(root, 'main.ts'), name: 'home' };
+    await build({
+      configFile: false,
+      root,
+      logLevel: 'silent',
+      plugins: [entryPagePreload(first.page)],
+      build: { outDir, rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: [pageChunk(first)] } } } },
+    });
+    const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const hinted = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="/([^"]+)"`, 'g'))].map((m) => m[1]);
+    const home = hinted('modulepreload');
+    expect(home).toEqual([expect.stringMatching(/^assets\/home-[\w-]+\.js$/)]);
+    const [style] = hinted('preload');
+    expect(hinted('preload')).toEqual([expect.stringMatching(/^assets\/home-[\w-]+\.css$/)]);
+    const code = readFileSync(path.join(outDir, home[0]), 'utf8');
+    const holds = (text: string) => new RegExp(`[\`'"]${text}[\`'"]`).test(code);
+    expect([holds('card'), holds('common')]).toEqual([true, true]);
+    // what the entry loads anyway stays in the entry
+    expect(holds('shared')).toBe(false);
+    expect(readFileSync(path.join(outDir, style), 'utf8')).toMatch(/\.first[^]*\.card|\.card[^]*\.first/);
   });
 });

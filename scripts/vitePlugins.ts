@@ -1,7 +1,7 @@
 import { join, relative, resolve as resolvePath, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 import type { Plugin as PostcssPlugin } from 'postcss';
 
 // a path, not a URL's pathname: a folder named with a space or Chinese characters stays itself
@@ -107,6 +107,85 @@ export function precompressed(): Plugin {
           if (gz) await writeFile(`${file}.gz`, gz);
         }
       },
+    },
+  };
+}
+
+
+/** Everything reachable from `from` through `next`, `from` first, never entering what `skip` holds. */
+function reachable(from: string, next: (item: string) => Iterable<string>, skip: ReadonlySet<string> = new Set()): Set<string> {
+  const seen = new Set<string>();
+  const stack = [from];
+  while (stack.length) {
+    const item = stack.shift() as string;
+    if (seen.has(item) || skip.has(item)) continue;
+    seen.add(item);
+    stack.push(...next(item));
+  }
+  return seen;
+}
+
+/**
+ * What the page opened first needs, hinted in the page itself: its code (modulepreload) and its
+ * styles (preload), fetched while the entry script still downloads and runs, instead of after the
+ * entry has asked for the page. The entry's own imports are hinted by the build already. `page`
+ * is the page's module under app/.
+ */
+export function entryPagePreload(page: string): Plugin {
+  const pageId = resolvePath(appRoot, page);
+  let base = '/';
+  return {
+    name: 'sonvae-entry-page-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = new Map(Object.values(bundle).flatMap((out) => (out.type === 'chunk' ? [[out.fileName, out] as const] : [])));
+        const pageChunk = [...chunks.values()].find((chunk) => chunk.moduleIds.includes(pageId));
+        if (!pageChunk) throw new Error(`entry page preload: no chunk for ${page}`);
+        const imports = (name: string) => chunks.get(name)?.imports ?? [];
+        const css = (names: Iterable<string>) => new Set([...names].flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]));
+        const loaded = reachable(entry.fileName, imports);
+        const needed = reachable(pageChunk.fileName, imports, loaded);
+        const loadedCss = css(loaded);
+        const styles = [...css(needed)].filter((file) => !loadedCss.has(file));
+        const link = (attrs: HtmlTagDescriptor['attrs']): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
+        return [
+          ...styles.map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
+          ...[...needed].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
+        ];
+      },
+    },
+  };
+}
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * The modules that `page` loads and the app's `entry` does not, as one chunk named `name`: one
+ * request (and one style sheet) for the first page instead of one per component it uses. Paths
+ * are under app/.
+ */
+export function pageChunk({ page, entry, name }: { page: string; entry: string; name: string }) {
+  const pageId = resolvePath(appRoot, page);
+  const entryId = resolvePath(appRoot, entry);
+  const membersOf = new WeakMap<ModuleGraph, Set<string>>();
+  return {
+    debugName: name,
+    name(id: string, graph: ModuleGraph): string | null {
+      let members = membersOf.get(graph);
+      if (!members) {
+        const imports = (module: string) => graph.getModuleInfo(module)?.importedIds ?? [];
+        members = reachable(pageId, imports, reachable(entryId, imports));
+        membersOf.set(graph, members);
+      }
+      return members.has(id) ? name : null;
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertCategory, insertTemplate } from '../services/templates';
-import { call } from '../testing/client';
+import { call, signIn } from '../testing/client';
 import { insertCatalogue, type Catalogue } from '../testing/fixtures';
 import { testDatabases } from '../testing/postgres';
 import { createTestApp, type TestApp } from '../testApp';
@@ -21,7 +21,7 @@ describe.each(testDatabases)('on %s', (database) => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.code, body.message).toBe(0);
-    return body.result as { data: Record<string, unknown>[]; total: number };
+    return body.result as { data: Record<string, unknown>[]; total: number; first_page?: unknown };
   };
   const T = (...handles: (keyof Catalogue['templates'])[]) => handles;
   const ids = (rows: Record<string, unknown>[]) => rows.map((row) => row.id);
@@ -46,6 +46,62 @@ describe.each(testDatabases)('on %s', (database) => {
       const page = await get('/video/cate_list', query);
       expect(ids(page.data)).toEqual(expected.map((k) => cat.categories[k]));
       expect(page.total).toBe(total);
+    });
+  });
+
+  describe('GET /video/cate_list with the first page of the first category', () => {
+    it.each([
+      ['the first category', { page: 1, size: 100, first_size: 1 }, 'funny', T('hundred')],
+      ['the first home category', { is_home: 1, first_size: 15 }, 'film', T('axb', 'underscore')],
+    ] as const)('%s: page 1 as the template list answers it', async (_case, query, first, expected) => {
+      const categoryId = cat.categories[first];
+      const answer = await get('/video/cate_list', query);
+      expect(answer.data[0].id).toBe(categoryId);
+      const page = await get('/video', { page: 1, size: query.first_size, category_id: categoryId });
+      expect(ids(page.data)).toEqual(expected.map((k) => cat.templates[k]));
+      expect(answer.first_page).toEqual({ category_id: categoryId, ...page });
+    });
+
+    it.each([
+      ['not asked for', { page: 1, size: 100 }],
+      ['no category on the page', { page: 2, size: 100, first_size: 15 }],
+    ])('absent when %s', async (_case, query) => {
+      expect(await get('/video/cate_list', query)).not.toHaveProperty('first_page');
+    });
+
+    it("shows the signed-in member's own marks", async () => {
+      const token = await signIn(t.app, t.dataDir, '13800000031');
+      const collected = await call(t.app, 'POST', '/collection', { token, form: { state: 1, classify: 'video', dataId: cat.templates.underscore } });
+      expect(collected.json().code).toBe(0);
+      const res = await call(t.app, 'GET', '/video/cate_list', { token, query: { is_home: 1, first_size: 15 } });
+      const marks = (res.json().result.first_page.data as { id: number; is_collect: number }[]).map((row) => [row.id, row.is_collect]);
+      expect(marks).toEqual([[cat.templates.axb, 0], [cat.templates.underscore, 1]]);
+      const signedOut = await get('/video/cate_list', { is_home: 1, first_size: 15 });
+      expect((signedOut.first_page as { data: { is_collect: number }[] }).data.map((row) => row.is_collect)).toEqual([0, 0]);
+    });
+
+    it('comes from the kept page that the template list answers from too', async () => {
+      const k = await createTestApp({ built: false, publicBaseUrl: BASE, database });
+      try {
+        const { categories } = await insertCatalogue(k.app.ctx);
+        const query = { page: 1, size: 15, category_id: categories.film };
+        const answer = (await call(k.app, 'GET', '/video/cate_list', { query: { is_home: 1, first_size: 15 } })).json().result;
+        // added after the answer: the list hands out the same kept page, without it
+        await insertTemplate(k.app.ctx.database.db, {
+          title: '新模板', name: null, categoryId: categories.film, keywords: [], hot: 0, videoKey: 'n.mp4', coverKey: 'n.jpg', linesKey: null, duration: 5, createdAt: 99,
+        });
+        const list = (await call(k.app, 'GET', '/video', { query })).json().result;
+        expect(answer.first_page).toEqual({ category_id: categories.film, ...list });
+      } finally {
+        await k.close();
+      }
+    });
+
+    it.each(['0', '101', '1.5', 'x'])('refuses first_size %s in words', async (first_size) => {
+      const res = await call(t.app, 'GET', '/video/cate_list', { query: { page: 1, size: 100, first_size } });
+      const body = res.json();
+      expect(body.code).not.toBe(0);
+      expect(body.message).toMatch(/[\u4e00-\u9fff]/);
     });
   });
 

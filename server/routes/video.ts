@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
-import { listCategories, listKeywords, listTemplates } from '../services/videos';
+import { listCategoriesWithFirstPage, listKeywords, listTemplates } from '../services/videos';
 import { addressesFor } from './addresses';
-import { idOrNull, optionalFlag, optionalId, paging, text, type PageQuery } from './schemas';
+import { idOrNull, optionalFlag, optionalId, paging, text, whole, type PageQuery } from './schemas';
 
 interface TemplateListQuery extends PageQuery {
   category_id?: string;
@@ -45,10 +45,16 @@ export const videoRoutes: FastifyPluginAsync = async (app) => {
   const { database } = app.ctx;
   const { db } = database;
 
-  app.get<{ Querystring: PageQuery & { is_home?: string } }>(
+  // `first_size`: the answer also carries page 1 of that many templates of the first category,
+  // the page the home page asks for next (older apps leave it out and get the plain list)
+  app.get<{ Querystring: PageQuery & { is_home?: string; first_size?: number } }>(
     '/video/cate_list',
-    { schema: { querystring: { type: 'object', properties: { ...paging, is_home: optionalFlag } } } },
-    async (request) => ok(await listCategories(db, request.query, request.query.is_home === '1', addressesFor(app, request))),
+    { schema: { querystring: { type: 'object', properties: { ...paging, is_home: optionalFlag, first_size: whole(1, 100) } } } },
+    async (request) => {
+      const { is_home, first_size } = request.query;
+      const memberId = request.member?.id ?? null;
+      return ok(await listCategoriesWithFirstPage(database, request.query, is_home === '1', first_size ?? null, memberId, addressesFor(app, request)));
+    },
   );
 
   app.get<{ Querystring: TemplateListQuery }>(

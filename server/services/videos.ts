@@ -224,6 +224,31 @@ export async function listTemplates(database: Database, query: TemplateQuery, me
   };
 }
 
+/** The categories with the first page of the first one, as the template list answers it for that category. */
+export interface CategoriesWithFirstPage extends Paged<CategoryRow> {
+  first_page?: Paged<TemplateRow> & { category_id: number };
+}
+
+/**
+ * The categories and, when `firstSize` is given, page 1 of `firstSize` templates of the first
+ * category listed: what the home page shows first, in one answer instead of two requests one
+ * after the other. Both parts are the kept pages the two lists hand out on their own.
+ */
+export async function listCategoriesWithFirstPage(
+  database: Database,
+  window: PageWindow,
+  homeOnly: boolean,
+  firstSize: number | null,
+  memberId: number | null,
+  address: Addresser,
+): Promise<CategoriesWithFirstPage> {
+  const categories = await listCategories(database.db, window, homeOnly, address);
+  const first = categories.data[0];
+  if (firstSize === null || !first) return categories;
+  const query = { page: 1, size: firstSize, categoryId: first.id, newest: false, hottest: false, word: '' };
+  return { ...categories, first_page: { category_id: first.id, ...(await listTemplates(database, query, memberId, address)) } };
+}
+
 async function readKeywords(db: Db, window: PageWindow): Promise<Paged<{ id: number; content: string }>> {
   const { limit, offset } = limitsOf(window);
   const data = await db.selectFrom('keywords').select(['id', 'content']).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute();

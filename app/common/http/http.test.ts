@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptBackend, sentPaths } from '../../testing/backend';
 import { fakeRuntime } from '../../testing/runtime';
 
@@ -7,8 +7,8 @@ const ok = (result: unknown) => ({ code: 0, message: 'ok', result });
 describe('API client parameters', () => {
   it.each([
     ['getVideoKeyword ignores the caller', 'getVideoKeyword', { page: 3 }, { page: 1, size: 10 }],
-    ['getVideoCateList lets the caller win', 'getVideoCateList', { size: 20 }, { page: 1, size: 20 }],
-    ['getVideoCateList adds is_home', 'getVideoCateList', { is_home: 1 }, { page: 1, size: 100, is_home: 1 }],
+    ['getVideoCateList lets the caller win', 'getVideoCateList', { size: 20, first_size: 12 }, { page: 1, size: 20, first_size: 12 }],
+    ['getVideoCateList adds is_home', 'getVideoCateList', { is_home: 1 }, { page: 1, size: 100, first_size: 15, is_home: 1 }],
     ['getCollectOrZan fixes state and classify', 'getCollectOrZan', { page: 2, size: 16, state: 9 }, { page: 2, size: 16, state: 1, classify: 'video' }],
     ['getJumpStoreList always asks for the first 100', 'getJumpStoreList', { page: 4 }, { page: 1, size: 100 }],
     ['getUserInfo sends nothing', 'getUserInfo', { id: 3 }, undefined],
@@ -126,9 +126,61 @@ describe('getVideoCateList', () => {
     ]);
     expect(replies.map((reply) => reply?.result?.data[0].name)).toEqual(['热门', '热门', '热门']);
     expect(platform.net.sent.map((r) => r.data)).toEqual([
-      { page: 1, size: 100 },
-      { page: 1, size: 100, is_home: 1 },
+      { page: 1, size: 100, first_size: 15 },
+      { page: 1, size: 100, first_size: 15, is_home: 1 },
     ]);
+  });
+});
+
+describe("the home page's first lists", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const rows = [{ id: 1101, title: '热门1', cover: 'https://media.test/1.jpg', video_path: 'https://media.test/1.mp4', is_collect: 0 }];
+  const categories = { data: [{ id: 11, name: '热门' }, { id: 12, name: '搞笑' }], total: 2 };
+  const carrying = { ...categories, first_page: { category_id: 11, data: rows, total: 20 } };
+  const templates = { data: [{ id: 9 }], total: 1 };
+
+  function home(list: unknown = carrying) {
+    const { runtime, platform } = fakeRuntime();
+    platform.net.backend = scriptBackend({ '/video/cate_list': ok(list), '/video': ok(templates) });
+    return { http: runtime.$http, sent: () => sentPaths(platform.net.sent) };
+  }
+  const firstPage = { page: 1, size: 15, category_id: 11 };
+
+  it('answers page 1 of the first category from the category list once, then asks the backend', async () => {
+    const { http, sent } = home();
+    await http.getVideoCateList();
+    await expect(http.getVideoList(firstPage)).resolves.toEqual({ code: 0, message: 'ok', msg: 'ok', result: { data: rows, total: 20 } });
+    expect(sent()).toEqual(['GET /video/cate_list']);
+    await expect(http.getVideoList(firstPage)).resolves.toMatchObject({ result: templates });
+    expect(sent()).toEqual(['GET /video/cate_list', 'GET /video']);
+  });
+
+  it('lets the carried page go when the block has not asked for it within 10 s', async () => {
+    const { http, sent } = home();
+    await http.getVideoCateList();
+    await vi.advanceTimersByTimeAsync(10000);
+    await expect(http.getVideoList(firstPage)).resolves.toMatchObject({ result: templates });
+    expect(sent()).toEqual(['GET /video/cate_list', 'GET /video']);
+  });
+
+  it.each([
+    ['another category', { page: 1, size: 15, category_id: 12 }, carrying],
+    ['a later page', { page: 2, size: 15, category_id: 11 }, carrying],
+    ['another page size', { page: 1, size: 12, category_id: 11 }, carrying],
+    ['a filtered list', { ...firstPage, is_hot: 1 }, carrying],
+    ['a list from a server that sends no first page', firstPage, categories],
+    ['a first page that is not whole', firstPage, { ...categories, first_page: { category_id: 11 } }],
+  ])('asks the backend for %s', async (_, params, list) => {
+    const { http, sent } = home(list);
+    await http.getVideoCateList();
+    await expect(http.getVideoList(params)).resolves.toMatchObject({ result: templates });
+    expect(sent()).toEqual(['GET /video/cate_list', 'GET /video']);
   });
 });
 

@@ -3,6 +3,7 @@ import type { Envelope, Paged, RequestMethod } from '../request/types';
 import type { RequestLayer } from '../request/request';
 import type { StorageApi } from '../../platform/types';
 import { isRecord } from '../Storage/slot';
+import { repliesAhead } from './ahead';
 import type { KzLog } from '../zmainFun/Log/Log';
 import type { ThrottleOptions } from '../zmainFun/Throttle/Throttle';
 import type { CopywriteRecord, PhotoRecord, SettingsRecord, SignInResult, TemplateVideoRecord, TuneResult, UserRecord, VideoCategory } from './types';
@@ -29,6 +30,29 @@ export const signedOutCode = 401;
 
 const list = { page: 1, size: 100 };
 const video = { state: 1, classify: 'video' };
+
+/**
+ * Templates per page in the home page's recommended block: the category list asks the server to
+ * send page 1 of the first category with it, which that block would otherwise ask for next.
+ */
+const homePageSize = 15;
+/** The category list as the home page asks for it. */
+const homeCategories = { ...list, first_size: homePageSize };
+/** How long a page that came with the categories waits for the block to ask for it (ms). */
+const aheadMs = 10000;
+
+/** A page carried by the category list: page 1 of its first category. */
+interface FirstPage extends Paged<TemplateVideoRecord> {
+  category_id: number;
+}
+
+const pageKey = (categoryId: unknown, page: unknown, size: unknown) => `${String(categoryId)}/${String(page)}/${String(size)}`;
+
+/** The first page that a category list reply carries, when it carries a whole one. */
+function firstPageOf(reply: Envelope<Paged<VideoCategory> & { first_page?: unknown }> | null): FirstPage | null {
+  const first = reply?.code === 0 ? reply.result?.first_page : undefined;
+  return isRecord(first) && typeof first.category_id === 'number' && Array.isArray(first.data) ? (first as unknown as FirstPage) : null;
+}
 
 interface HttpDeps {
   request: RequestLayer['request'];
@@ -67,6 +91,29 @@ export function createHttp({ request, storage, throttle, log }: HttpDeps) {
   const fetchSettings = op<SettingsRecord>('get', '/setting/all', 'pass', true);
   const fetchUser = op<UserRecord>('get', '/member/info', 'none');
   const fetchPhotos = op<Paged<PhotoRecord>>('get', '/photo');
+  const fetchTemplates = op<Paged<TemplateVideoRecord>>('get', '/video');
+
+  // page 1 of the first category, come with the category list: the recommended block takes it
+  // instead of asking for it once the list has arrived
+  const pagesAhead = repliesAhead<Envelope<Paged<TemplateVideoRecord>>>(aheadMs);
+  // the tiles and the recommended block both ask for the whole list as they open
+  const fetchCategories = sharedWhileInFlight<Paged<VideoCategory>>(async (data) => {
+    const reply = (await request('get', { url: '/video/cate_list', data })) as Envelope<Paged<VideoCategory>> | null;
+    const first = firstPageOf(reply);
+    if (first && reply) {
+      const { category_id, ...page } = first;
+      pagesAhead.keep(pageKey(category_id, 1, data?.first_size), { code: 0, message: reply.message, msg: reply.msg, result: page });
+    }
+    return reply;
+  });
+  const getVideoCateList = (params?: Params): Reply<Paged<VideoCategory>> => fetchCategories(paramsFor({ defaults: homeCategories }, params));
+
+  /** A page of templates; page 1 of the home page's first category may have come with the categories. */
+  async function getVideoList(params?: Params): Reply<Paged<TemplateVideoRecord>> {
+    const fields = Object.keys(params ?? {}).sort().join();
+    const carried = fields === 'category_id,page,size' && params ? pagesAhead.take(pageKey(params.category_id, params.page, params.size)) : undefined;
+    return carried ?? fetchTemplates(params);
+  }
 
   /** The settings, through the timed cache unless forced; every reply with a result refreshes the slot. */
   async function getAllConfig(params: Params = {}, force = false): Reply<SettingsRecord> {
@@ -124,15 +171,14 @@ export function createHttp({ request, storage, throttle, log }: HttpDeps) {
     getAllConfig,
     getUserInfo,
     getImgList,
+    getVideoCateList,
+    getVideoList,
     getCode: op('post', '/member/send_sms'),
     phoneCodeLogin: op<SignInResult>('post', '/member/login'),
     wxAppLogin: op<SignInResult>('post', '/member/wxapplogin'),
     iosLogin: op<SignInResult>('post', '/member/apple_login'),
     updateUserInfo: op('put', '/member/user_info'),
     deleteUser: op('delete', '/member', 'none'),
-    // the home page's tiles and recommended block both ask for the whole list as they open
-    getVideoCateList: op<Paged<VideoCategory>>('get', '/video/cate_list', { defaults: list }, true),
-    getVideoList: op<Paged<TemplateVideoRecord>>('get', '/video'),
     getVideoKeyword: op<Paged<JsonRecord>>('get', '/video/keyword', { only: { page: 1, size: 10 } }),
     collectOrZan: op('post', '/collection', { fixed: video }),
     deleteCollectOrZan: op('delete', '/collection', { fixed: video }),

@@ -38,4 +38,19 @@ describe('inOrderLimited', () => {
     await expect(Promise.all(results)).resolves.toEqual(['A', 'skipped', 'skipped']);
     expect(run.started).toEqual(['a']);
   });
+
+  it('runs the first item alone when it leads, then the rest at the limit', async () => {
+    const run = controlled();
+    const results = inOrderLimited(['a', 'b', 'c', 'd'], 2, run.task, () => false, '', true);
+    await run.flush();
+    expect(run.started).toEqual(['a']);
+    run.finish('a');
+    await run.flush();
+    expect(run.started).toEqual(['a', 'b', 'c']);
+    for (const item of ['b', 'c', 'd']) {
+      run.finish(item);
+      await run.flush();
+    }
+    await expect(Promise.all(results)).resolves.toEqual(['A', 'B', 'C', 'D']);
+  });
 });

@@ -36,24 +36,37 @@ const template = (category: CategorySeed, n: number): JsonRecord => ({
 
 type Fields = Record<string, unknown>;
 
-/** The backend of the home page; `fail` lets a test make one page request fail in transport. */
-function homeBackend(settings: JsonRecord, fail: (fields: Fields) => boolean = () => false, refuseCategories = false) {
+/** A page of a category's templates as the backend lists it. */
+function pageOf(category: CategorySeed, page: number, size: number) {
+  const data = Array.from({ length: Math.max(0, Math.min(size, category.rows - (page - 1) * size)) }, (_, i) => template(category, (page - 1) * size + i + 1));
+  return { data, total: category.rows };
+}
+
+interface BackendOptions {
+  /** Lets a test make one page request fail in transport. */
+  fail?: (fields: Fields) => boolean;
+  refuseCategories?: boolean;
+  /** The category list carries page 1 of its first category when asked to (`first_size`), as this server does. */
+  carryFirstPage?: boolean;
+}
+
+/** The backend of the home page. */
+function homeBackend(settings: JsonRecord, { fail = () => false, refuseCategories = false, carryFirstPage = false }: BackendOptions = {}) {
   return scriptBackend({
     '/setting/all': ok(settings),
     '/video/cate_list': (request: FakeRequest) => {
       if (refuseCategories) return { code: 1, message: '服务繁忙', result: null };
       const fields = request.data as Fields;
       const rows = categories.filter((c) => fields.is_home === undefined || c.is_home === Number(fields.is_home));
-      return ok({ data: rows.map(({ rows: _, ...c }) => ({ ...c, cover: `https://media.test/c${c.id}.jpg` })), total: rows.length });
+      const list = { data: rows.map(({ rows: _, ...c }) => ({ ...c, cover: `https://media.test/c${c.id}.jpg` })), total: rows.length };
+      if (!carryFirstPage || !fields.first_size || !rows.length) return ok(list);
+      return ok({ ...list, first_page: { category_id: rows[0].id, ...pageOf(rows[0], 1, Number(fields.first_size)) } });
     },
     '/video': (request: FakeRequest) => {
       const fields = request.data as Fields;
       if (fail(fields)) throw new Error('request:fail');
       const category = categories.find((c) => c.id === Number(fields.category_id))!;
-      const page = Number(fields.page);
-      const size = Number(fields.size);
-      const data = Array.from({ length: Math.max(0, Math.min(size, category.rows - (page - 1) * size)) }, (_, i) => template(category, (page - 1) * size + i + 1));
-      return ok({ data, total: category.rows });
+      return ok(pageOf(category, Number(fields.page), Number(fields.size)));
     },
   });
 }
@@ -84,9 +97,9 @@ vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function
   return realGetRect.call(this);
 });
 
-async function openHome(options: { settings?: JsonRecord; fail?: (fields: Fields) => boolean; refuseCategories?: boolean } = {}) {
+async function openHome(options: BackendOptions & { settings?: JsonRecord } = {}) {
   const settings = options.settings ?? { index_pic: 'https://media.test/banner.jpg', shop_switch: 1 };
-  const hosted = await mountInHost([...pageRegistry], { storage: { AllConfig: settings as JsonValue }, backend: homeBackend(settings, options.fail, options.refuseCategories) });
+  const hosted = await mountInHost([...pageRegistry], { storage: { AllConfig: settings as JsonValue }, backend: homeBackend(settings, options) });
   await placed();
   const { el, host, fake, ui } = hosted;
   const toast = vi.spyOn(ui.api, 'toast');
@@ -129,15 +142,21 @@ async function openHome(options: { settings?: JsonRecord; fail?: (fields: Fields
 
 const firstPage = (id: number) => ({ page: 1, size: 15, category_id: id });
 
+/** A server that sends the first category's page 1 with the categories, and one that does not. */
+const servers = [
+  ['a server that sends the first page with the categories', true, []],
+  ['a server that sends the categories alone', false, [firstPage(11)]],
+] as const;
+
 usePageClock();
 
 describe('home page at start', () => {
-  it('shows the banner, the tiles and the category row, and loads only the first category', async () => {
-    const app = await openHome();
+  it.each(servers)('shows the banner, the tiles and the category row, and loads only the first category, from %s', async (_, carryFirstPage, pages) => {
+    const app = await openHome({ carryFirstPage });
     // tiles and the recommended block share one list; the tiles keep the home categories of it
-    expect(app.categoryRequests()).toEqual([{ page: 1, size: 100 }]);
+    expect(app.categoryRequests()).toEqual([{ page: 1, size: 100, first_size: 15 }]);
     expect(app.fake.net.sent.filter((r) => r.url.includes('/setting/all'))).toHaveLength(1);
-    expect(app.pageRequests()).toEqual([firstPage(11)]);
+    expect(app.pageRequests()).toEqual(pages);
     expect(app.home().querySelector('.index-swipers img')?.getAttribute('src')).toBe('https://media.test/banner.jpg');
     expect(app.textsOf('.classify-title')).toEqual(['最新配音', '最热配音', '热门', '影视']);
     expect(app.textsOf('.classify-subtitle')).toEqual(['Latest dubbing', 'Hot dubbing', '大家都在配', '经典片段']);
@@ -211,24 +230,24 @@ describe('recommended paging', () => {
     expect(app.toasts()).toEqual(['没有更多了', '没有更多了']);
   });
 
-  it('asks for a category the first time it is selected only, and never past a page that held all of it', async () => {
-    const app = await openHome();
+  it.each(servers)('asks for a category the first time it is selected only, and never past a page that held all of it, from %s', async (_, carryFirstPage, pages) => {
+    const app = await openHome({ carryFirstPage });
     await app.selectCategory('搞笑');
-    expect(app.pageRequests()).toEqual([firstPage(11), firstPage(12)]);
+    expect(app.pageRequests()).toEqual([...pages, firstPage(12)]);
     expect((await app.cards(1)).sort()).toEqual(['搞笑1', '搞笑2', '搞笑3']);
     await app.bottom();
     await app.selectCategory('热门');
     await app.selectCategory('搞笑');
-    expect(app.pageRequests()).toEqual([firstPage(11), firstPage(12)]);
+    expect(app.pageRequests()).toEqual([...pages, firstPage(12)]);
   });
 
-  it('starts an exhausted category over at page 1 when it is selected again, and it stays exhausted', async () => {
-    const app = await openHome();
+  it.each(servers)('starts an exhausted category over at page 1 when it is selected again, and it stays exhausted, from %s', async (_, carryFirstPage, pages) => {
+    const app = await openHome({ carryFirstPage });
     await app.bottom();
     await vi.advanceTimersByTimeAsync(1500);
     await app.bottom();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(app.pageRequests()).toHaveLength(3);
+    expect(app.pageRequests()).toEqual([...pages, { page: 2, size: 15, category_id: 11 }, { page: 3, size: 15, category_id: 11 }]);
 
     await app.selectCategory('影视');
     await app.selectCategory('热门');
@@ -326,15 +345,16 @@ describe('scroll memory', () => {
 });
 
 describe('pull-down refresh', () => {
-  it('relaunches the home page: everything is asked for again and the first category is selected', async () => {
-    const app = await openHome();
+  it.each(servers)('relaunches the home page: everything is asked for again and the first category is selected, from %s', async (_, carryFirstPage, pages) => {
+    const app = await openHome({ carryFirstPage });
     await app.selectCategory('影视');
     const before = app.fake.net.sent.length;
     app.host.pulledDown(app.homePage());
     expect(app.homePage().refreshing).toBe(false);
     await settle();
     const again = app.fake.net.sent.slice(before).map((r) => `${new URL(r.url).pathname.replace('/sucai/apih5', '')} ${JSON.stringify(r.data ?? {})}`);
-    expect(again.filter((line) => line.startsWith('/video'))).toEqual(['/video/cate_list {"page":1,"size":100}', '/video {"page":1,"size":15,"category_id":11}']);
+    const list = '/video/cate_list {"page":1,"size":100,"first_size":15}';
+    expect(again.filter((line) => line.startsWith('/video'))).toEqual([list, ...pages.map((page) => `/video ${JSON.stringify(page)}`)]);
     expect(app.textsOf('.kz-row-menu-selected')).toEqual(['热门']);
     expect(await app.cards(0)).toHaveLength(15);
   });
