@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,8 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { appOptionsOf, buildApp } from '../server/app';
 import { readConfig } from '../server/config';
 import { API_PREFIX } from '../server/envelope';
-import { demoClipArgs } from '../server/media/commands';
-import { mediaToolsStarted, runMedia } from '../server/media/ffmpeg';
+import { demoClipArgs } from '../server/seed/artwork';
+import { runMedia } from '../server/media/ffmpeg';
+import { defaultConcurrency } from '../server/media/jobs';
 import { remuxArgs } from '../server/media/recipes';
 import { asBrowserRecording, ffmpeg, speechArgs } from '../server/media/testing';
 import { musicFor } from '../server/seed/content';
@@ -20,12 +22,12 @@ const RUNS = 5;
 const TARGET_SHARE = 0.03;
 const TARGET_MERGE_OVER_REMUX = 1.3;
 const TARGET_PROCESSES = 2;
-/** The load test: dubbings at once, on this template length, for each pool size tried. */
-const AT_ONCE = 8;
-const LOAD_SECONDS = 10;
-const LOAD_ROUNDS = 3;
+/** The load test: dubbings at once (8, and as many as there are cores), on this template length, for each pool size tried. */
 const cores = availableParallelism();
-const POOL_SIZES = [...new Set([2, 4, Math.floor(cores / 2), AT_ONCE, Math.floor((cores * 2) / 3), cores - 2, cores].filter((n) => n >= 1))].sort((a, b) => a - b);
+const AT_ONCE = [...new Set([8, cores])];
+const LOAD_SECONDS = 10;
+const LOAD_ROUNDS = 5;
+const POOL_SIZES = [...new Set([4, Math.floor(cores / 2), Math.floor((cores - 1) / 1.7), Math.floor((cores * 3) / 4), cores - 1, cores, defaultConcurrency()].filter((n) => n >= 1))].sort((a, b) => a - b);
 
 const run = { timeoutMs: 600_000 };
 
@@ -123,7 +125,7 @@ async function startServer(dir: string, name: string, env: Record<string, string
       await app.ctx.media.put(`${key}.jpg`, Buffer.from('cover'));
       const row = await app.ctx.database.db
         .insertInto('templates')
-        .values({ category_id: null, title: `bench ${seconds} s`, name: null, video_key: `${key}.mp4`, cover_key: `${key}.jpg`, lines_key: null, duration: seconds, hot: 0, created_at: Date.now() })
+        .values({ category_id: null, title: `bench ${seconds} s`, name: null, video_key: `${key}.mp4`, cover_key: `${key}.jpg`, lines_key: null, duration: seconds, has_sound: 1, hot: 0, created_at: Date.now() })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -138,20 +140,21 @@ async function stopServer(server: Server): Promise<void> {
 }
 
 /** Tune+merge per template length, against the floors, with the processes each dubbing starts. */
-async function measureLengths(dir: string): Promise<void> {
+async function measureLengths(dir: string, lengths: readonly number[]): Promise<void> {
   const server = await startServer(dir, 'lengths');
+  const started = () => server.app.ctx.tools.started();
   try {
-    for (const [index, seconds] of LENGTHS.entries()) {
+    for (const [index, seconds] of lengths.entries()) {
       // one member per length: the routes limit merges per member and hour
       const client = await server.member(`lengths-${seconds}`);
       const template = path.join(dir, `template-${seconds}.mp4`);
       await makeTemplate(template, seconds, index);
       const templateId = await server.addTemplate(template, seconds);
       const audio = await upload(client, await makeRecording(dir, seconds + 1));
-      // the first dubbing of a template pays for learning what it holds: not counted
-      const first = mediaToolsStarted();
+      // the first dubbing starts its metering run cold: not counted
+      const first = started();
       const { mix } = await dub(client, audio, templateId);
-      const firstProcesses = mediaToolsStarted() - first;
+      const firstProcesses = started() - first;
       const shares: number[] = [];
       const cores: number[] = [];
       const merges: number[] = [];
@@ -160,10 +163,10 @@ async function measureLengths(dir: string): Promise<void> {
       const encodes: number[] = [];
       const mixFile = server.app.ctx.media.fileOf(server.app.ctx.media.keyOf(mix)!);
       for (let i = 0; i < RUNS; i++) {
-        const before = mediaToolsStarted();
+        const before = started();
         const cpu = await cpuSeconds();
         const { tune, merge } = await dub(client, audio, templateId);
-        processes.push(mediaToolsStarted() - before);
+        processes.push(started() - before);
         cores.push(((await cpuSeconds()).all - cpu.all) / (tune + merge));
         shares.push((tune + merge) / seconds);
         merges.push(merge);
@@ -171,9 +174,11 @@ async function measureLengths(dir: string): Promise<void> {
         encodes.push(await timed(() => ffmpeg('-i', mixFile, '-c:a', 'aac', '-aac_coder', 'fast', '-aac_pns', '0', '-b:a', '160k', path.join(dir, 'encode.m4a'))));
       }
       const overRemux = merges.map((m, i) => m / remuxes[i]);
+      // the machine's speed of the moment cancels out of this one
+      const dubOverEncode = shares.map((share, i) => (share * seconds) / encodes[i]);
       const overEncode = merges.map((m, i) => m / encodes[i]);
       console.log(
-        `pipeline ${seconds} s: tune+merge ${summary(shares, 100, 2)} % of the length (target ≤ ${TARGET_SHARE * 100} %: ${verdict(median(shares) <= TARGET_SHARE)}); ` +
+        `pipeline ${seconds} s: tune+merge ${summary(shares, 100, 2)} % of the length (target ≤ ${TARGET_SHARE * 100} %: ${verdict(median(shares) <= TARGET_SHARE)}), ${summary(dubOverEncode, 1, 2)} times a bare AAC encode of the mix; ` +
           `merge ${summary(merges, 1000)} ms, remux ${summary(remuxes, 1000)} ms, AAC encode of the mix ${summary(encodes, 1000)} ms; ` +
           `merge/remux ${summary(overRemux, 1, 2)} (target ≤ ${TARGET_MERGE_OVER_REMUX}: ${verdict(median(overRemux) <= TARGET_MERGE_OVER_REMUX)}), merge/encode ${summary(overEncode, 1, 2)}; ` +
           `ffmpeg processes per dubbing ${summary(processes)} (target ≤ ${TARGET_PROCESSES}: ${verdict(Math.max(...processes) <= TARGET_PROCESSES)}; the template's first dubbing ${firstProcesses}); ` +
@@ -185,45 +190,54 @@ async function measureLengths(dir: string): Promise<void> {
   }
 }
 
-/** Dubbings per second with AT_ONCE members dubbing at the same time, for each pool size. */
-async function measureLoad(dir: string): Promise<void> {
+/**
+ * Dubbings per second with `atOnce` members dubbing at the same time, for each pool size: one
+ * server per size, taken in turn round after round, so that a busy moment of the machine falls
+ * on every size alike.
+ */
+async function measureLoad(dir: string, atOnce: number): Promise<void> {
   const template = path.join(dir, `template-${LOAD_SECONDS}.mp4`);
+  if (!existsSync(template)) await makeTemplate(template, LOAD_SECONDS, LENGTHS.indexOf(LOAD_SECONDS));
   const recording = await makeRecording(dir, LOAD_SECONDS + 1);
-  const results: string[] = [];
-  for (const size of POOL_SIZES) {
-    const server = await startServer(dir, `load-${size}`, { MEDIA_CONCURRENCY: String(size), MEDIA_WAIT_MS: '600000' });
-    try {
+  const runs: { size: number; server: Server; burst: () => Promise<unknown>; rates: number[]; busy: number[]; own: number[] }[] = [];
+  try {
+    for (const size of POOL_SIZES) {
+      const server = await startServer(dir, `load-${atOnce}-${size}`, { MEDIA_CONCURRENCY: String(size), MEDIA_WAIT_MS: '600000' });
+      runs.push({ size, server, burst: async () => undefined, rates: [], busy: [], own: [] });
       const templateId = await server.addTemplate(template, LOAD_SECONDS);
-      const members = await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => server.member(`load-${size}-${i}`)));
+      const members = await Promise.all(Array.from({ length: atOnce }, (_, i) => server.member(`load-${atOnce}-${size}-${i}`)));
       const audios = await Promise.all(members.map((m) => upload(m, recording)));
-      await dub(members[0], audios[0], templateId); // learns the template
-      const rates: number[] = [];
-      const busy: number[] = [];
-      const own: number[] = [];
-      for (let round = 0; round < LOAD_ROUNDS; round++) {
-        const cpu = await cpuSeconds();
-        const seconds = await timed(() => Promise.all(members.map((m, i) => dub(m, audios[i], templateId))));
-        const used = await cpuSeconds();
-        rates.push(AT_ONCE / seconds);
-        busy.push((used.all - cpu.all) / seconds);
-        own.push((used.server - cpu.server) / seconds);
-      }
-      results.push(`${size}: ${summary(rates, 1, 2)} (cores busy ${summary(busy, 1, 1)}, of them the server's own ${summary(own, 1, 2)})`);
-    } finally {
-      await stopServer(server);
+      await dub(members[0], audios[0], templateId); // starts the first metering runs ahead
+      runs.at(-1)!.burst = () => Promise.all(members.map((m, i) => dub(m, audios[i], templateId)));
     }
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      for (const run of runs) {
+        const cpu = await cpuSeconds();
+        const seconds = await timed(run.burst);
+        const used = await cpuSeconds();
+        run.rates.push(atOnce / seconds);
+        run.busy.push((used.all - cpu.all) / seconds);
+        run.own.push((used.server - cpu.server) / seconds);
+      }
+    }
+  } finally {
+    for (const { server } of runs) await stopServer(server);
   }
-  console.log(`pipeline load, ${AT_ONCE} dubbings of ${LOAD_SECONDS} s at once on ${cores} cores, dubbings/s by MEDIA_CONCURRENCY: ${results.join('; ')}`);
+  const results = runs.map((r) => `${r.size}: ${summary(r.rates, 1, 2)} (cores busy ${summary(r.busy, 1, 1)}, of them the server's own ${summary(r.own, 1, 2)})`);
+  console.log(`pipeline load, ${atOnce} dubbings of ${LOAD_SECONDS} s at once on ${cores} cores (default MEDIA_CONCURRENCY ${defaultConcurrency()}), dubbings/s by MEDIA_CONCURRENCY: ${results.join('; ')}`);
 }
 
-export async function benchPipeline(): Promise<void> {
+/** `parts`: "lengths", "load", or template lengths in seconds to measure alone; everything by default. */
+export async function benchPipeline(parts: readonly string[] = []): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'sonvae-bench-pipeline-'));
+  const lengths = parts.map(Number).filter((n) => LENGTHS.includes(n));
+  const all = parts.length === 0;
   try {
-    await measureLengths(dir);
-    await measureLoad(dir);
+    if (all || parts.includes('lengths') || lengths.length) await measureLengths(dir, lengths.length ? lengths : LENGTHS);
+    if (all || parts.includes('load')) for (const atOnce of AT_ONCE) await measureLoad(dir, atOnce);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await benchPipeline();
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await benchPipeline(process.argv.slice(2));

@@ -1,9 +1,53 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { describe, expect, it } from 'vitest';
 import { locateBinary } from '../server/media/ffmpeg';
-import { artJobs, encode, renderSize, webpJobs, webpSize } from './art';
+import { artJobs, encode, renderSize, staticDir, webpJobs, webpSize } from './art';
+
+const appDir = fileURLToPath(new URL('../app', import.meta.url));
+
+/** Paths below `dir`, with forward slashes. */
+const filesBelow = (dir: string) => readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((name) => name.split('\\').join('/'));
+
+/**
+ * The code with each `${…}` of a template text made plain: a choice between two literals becomes
+ * `{a,b}`, anything else `*`.
+ */
+function withPlainExpressions(code: string): string {
+  return code.replace(/\$\{([^{}]*)\}/g, (_, expression: string) => {
+    const choice = /^[^?]+\?\s*'?([\w-]*)'?\s*:\s*'?([\w-]*)'?\s*$/.exec(expression);
+    return choice ? `{${choice[1]},${choice[2]}}` : '*';
+  });
+}
+
+/**
+ * Every picture the app's code names, as a path below app/static with `*` where the code fills
+ * in a name: "/static/logo.png", "${ImageBaseUrl}/kz/collect${on ? 1 : 0}.png", "/tabbars/x.png"
+ * (given to a component that puts the base before it), or a bare "x.png" handed to a helper,
+ * in the file or a module it imports, that puts a folder before it ("${base}/index/${name}").
+ */
+function picturesNamed(): { where: string; picture: string }[] {
+  const sources = filesBelow(appDir).filter((name) => /\.(vue|ts|html|css)$/.test(name) && !/\.(test|d)\.ts$/.test(name) && !/^(static|testing)\//.test(name));
+  const codeOf = (name: string) => withPlainExpressions(readFileSync(join(appDir, name), 'utf8'));
+  const helperFolders = (code: string) => [...code.matchAll(/\*\/([\w/-]+)\/\*(?=[`)])/g)].map((m) => m[1]);
+  const imported = (name: string, code: string) =>
+    [...code.matchAll(/from '(\.\.?\/[^']+)'/g)]
+      .map((m) => [`${m[1]}`, `${m[1]}.ts`, `${m[1]}.vue`].map((file) => join(dirname(name), file).split('\\').join('/')).find((file) => sources.includes(file)))
+      .filter((file): file is string => file !== undefined);
+  return sources.flatMap((name) => {
+    const code = codeOf(name);
+    const folders = [...new Set([code, ...imported(name, code).map(codeOf)].flatMap(helperFolders))];
+    return [...code.matchAll(/(?<=['"`(])[\w/*{},.-]*\.(?:png|webp)(?=['"`)?])/g)].flatMap(([path]) => {
+      const below = path.replace(/^(\/static|\*)?\//, '');
+      const inFolder = below === path ? (folders.length === 1 ? `${folders[0]}/${path}` : `(no one folder for ${path}: ${folders.join(', ')})`) : below;
+      const [, head, choices, tail] = /^([^{]*)(?:\{([^}]*)\})?(.*)$/.exec(inFolder) ?? [];
+      return (choices === undefined ? [''] : choices.split(',')).map((choice) => ({ where: name, picture: `${head}${choice}${tail}` }));
+    });
+  });
+}
 
 function pngSize(file: string): { width: number; height: number } {
   const png = readFileSync(file);
@@ -32,14 +76,31 @@ const pixelsOf = (picture: Buffer) =>
 describe('artwork', () => {
   const jobs = artJobs();
 
-  it('has a source for every picture the app names', () => {
-    expect(jobs.map((job) => job.name)).toEqual(
+  it('finds the pictures the app names, however it names them', () => {
+    const named = picturesNamed().map((p) => p.picture);
+    expect(named).toEqual(
       expect.arrayContaining([
-        'logo.svg',
-        'index/indexBG.svg',
-        ...['index', 'sucai', 'user'].flatMap((tab) => [`tabbars/${tab}1.svg`, `tabbars/${tab}2.svg`]),
+        'logo.webp', // "/static/logo.webp"
+        'index/indexBG.webp', // "${ImageBaseUrl}/index/indexBG.webp"
+        'tabbars/index1.png', // "/tabbars/index1.png", given to the tab bar
+        'index/startpeiyin9.webp', // "startpeiyin9.webp", given to a helper that adds "/index/"
+        'login/isread.png', // "/login/${isRead ? 'isread' : 'noread'}.png"
+        'login/noread.png',
+        'sucai/*.png', // "/sucai/${name}.png"
       ]),
     );
+  });
+
+  it('has a source for every picture the app names', () => {
+    const made = new Set([...artJobs(), ...webpJobs()].map((job) => relative(staticDir, job.target).split('\\').join('/')));
+    const present = filesBelow(staticDir);
+    const unmade = picturesNamed().flatMap(({ where, picture }) => {
+      const pattern = new RegExp(`^${picture.replace(/[.]/g, '\\.').replace(/\*/g, '[^/]+')}$`);
+      const files = present.filter((file) => pattern.test(file));
+      if (files.length === 0) return [`${picture} (named in ${where}): no such file`];
+      return files.filter((file) => !made.has(file)).map((file) => `${file} (named in ${where}): made from no drawing`);
+    });
+    expect(unmade).toEqual([]);
   });
 
   it.each(jobs.map((job) => [job.name, job] as const))('%s is rendered at its current size', (_, job) => {

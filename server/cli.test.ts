@@ -15,12 +15,13 @@ let root: string;
 let dataDir: string;
 let videos: string;
 
-async function cli(...argv: string[]) {
+async function cliWith(env: Record<string, string>, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli(argv, { env: { DATA_DIR: dataDir }, cwd: root, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runCli(argv, { env: { DATA_DIR: dataDir, ...env }, cwd: root, out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
+const cli = (...argv: string[]) => cliWith({}, ...argv);
 
 async function withHandle<T>(use: (handle: DatabaseHandle) => Promise<T>): Promise<T> {
   const handle = openDatabase({ dataDir });
@@ -56,17 +57,17 @@ describe('import-templates', () => {
   it('adds the listed videos with cover and duration, creating the category', async () => {
     await writeFile(path.join(videos, 'manifest.json'), JSON.stringify([{ file: 'clip.mp4', title: '雨天小剧场', name: '雨天', category: '导入分类', keywords: ['下雨', ' 短剧 '] }]));
     const result = await cli('import-templates', videos);
-    expect(result).toMatchObject({ code: 0, out: expect.stringContaining('new categories: 导入分类') });
+    expect(result).toMatchObject({ code: 0, out: '1/1 clip.mp4: 雨天小剧场, 1.2 s\nimported 1 template; new categories: 导入分类' });
 
     const media = createMediaStore(path.join(dataDir, 'media'));
     const rows = await withDb((db) =>
       db
         .selectFrom('templates')
         .innerJoin('video_categories', 'video_categories.id', 'templates.category_id')
-        .select(['title', 'templates.name', 'keywords', 'duration', 'video_key', 'cover_key', 'video_categories.name as category', 'video_categories.cover'])
+        .select(['title', 'templates.name', 'keywords', 'duration', 'has_sound', 'video_key', 'cover_key', 'video_categories.name as category', 'video_categories.cover'])
         .execute(),
     );
-    expect(rows).toEqual([expect.objectContaining({ title: '雨天小剧场', name: '雨天', keywords: '下雨\n短剧', category: '导入分类' })]);
+    expect(rows).toEqual([expect.objectContaining({ title: '雨天小剧场', name: '雨天', keywords: '下雨\n短剧', has_sound: 1, category: '导入分类' })]);
     const [row] = rows;
     expect(row.duration).toBeCloseTo(1.2, 1);
     expect(await probe(media.fileOf(row.video_key))).toMatchObject({ videoCodec: 'h264', width: 180 });
@@ -83,14 +84,40 @@ describe('import-templates', () => {
     ['an absolute path elsewhere', 'ABSOLUTE', /outside/],
     ['a link inside that points out', 'link.mp4', /outside/],
     ['a missing file', 'nope.mp4', /file not found/],
-  ])('refuses %s and imports nothing', async (_case, file, message) => {
+  ])('reports %s as failed and imports the rest', async (_case, file, message) => {
     const before = await templateCount();
     const named = file === 'ABSOLUTE' ? path.join(root, 'outside.mp4') : file;
     await writeFile(path.join(videos, 'manifest.json'), JSON.stringify([{ file: 'clip.mp4', title: '好的', category: '导入分类' }, { file: named, title: '坏的', category: '导入分类' }]));
     const result = await cli('import-templates', videos);
     expect(result.code).toBe(1);
-    expect(result.err).toMatch(message);
-    expect(await templateCount()).toBe(before);
+    expect(result.err).toMatch(new RegExp(`^\\d/2 failed: entry 2 \\(${named.replace(/[.()/]/g, '\\$&')}\\): .*${message.source}`, 'm'));
+    expect(result.out).toContain(`imported 1 of 2 templates; failed: entry 2 (${named})`);
+    expect(await templateCount()).toBe(before + 1);
+  });
+
+  it('imports side by side, reporting each file as it ends, and keeps nothing of one that fails', async () => {
+    await runMedia('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=180x320:r=25:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', path.join(videos, 'quiet.mp4')], { timeoutMs: 20_000 });
+    await writeFile(path.join(videos, 'broken.mp4'), 'not a video at all');
+    const manifest = [
+      { file: 'clip.mp4', title: '一', category: '并行' },
+      { file: 'quiet.mp4', title: '二', category: '并行' },
+      { file: 'broken.mp4', title: '三', category: '并行' },
+      { file: 'clip.mp4', title: '四', category: '并行' },
+    ];
+    await writeFile(path.join(videos, 'manifest.json'), JSON.stringify(manifest));
+    const stored = async () => (await readdir(path.join(dataDir, 'media', 'templates'))).length;
+    const [before, files] = [await templateCount(), await stored()];
+    const result = await cliWith({ MEDIA_CONCURRENCY: '2' }, 'import-templates', videos);
+    expect(result.code).toBe(1);
+    const lines = [...result.out.split('\n'), ...result.err.split('\n')];
+    // every file reported once, counted 1 to 4 in the order they ended
+    const progress = lines.filter((line) => /^\d\/4 /.test(line));
+    expect(progress.map((line) => line.slice(0, 4)).sort()).toEqual(['1/4 ', '2/4 ', '3/4 ', '4/4 ']);
+    expect(progress.filter((line) => line.includes('failed'))).toEqual([expect.stringMatching(/^\d\/4 failed: entry 3 \(broken\.mp4\): ffprobe cannot read it/)]);
+    expect(result.out).toContain('imported 3 of 4 templates; new categories: 并行; failed: entry 3 (broken.mp4)');
+    const rows = await withDb((db) => db.selectFrom('templates').select(['title', 'has_sound']).orderBy('id').execute());
+    expect(rows.slice(before)).toEqual([{ title: '一', has_sound: 1 }, { title: '二', has_sound: 0 }, { title: '四', has_sound: 1 }]);
+    expect(await stored()).toBe(files + 3 * 2); // a video and a cover each
   });
 
   describe('with lines', () => {
@@ -110,7 +137,7 @@ describe('import-templates', () => {
           { file: 'clip.mp4', title: '指定的台词', category: '台词', lines: 'other.vtt' },
         ]),
       );
-      expect(await cli('import-templates', videos)).toMatchObject({ code: 0, out: 'imported 2 templates (2 with lines); new categories: 台词' });
+      expect(await cli('import-templates', videos)).toMatchObject({ code: 0, out: expect.stringMatching(/^imported 2 templates \(2 with lines\); new categories: 台词$/m) });
 
       const t = await createTestApp({ dataDir, built: false, publicBaseUrl: 'https://sonvae.test' });
       try {
@@ -131,13 +158,13 @@ describe('import-templates', () => {
     });
 
     it.each([
-      ['a cue past the video', { lines: 'other.vtt' }, 'WEBVTT\n\n00:00.000 --> 00:02.000\n太长了\n', /^entry 1 \(clip\.mp4\): lines other\.vtt: line 3: the cue ends at 2\.000 s, after the video's end at 1\.2\d+ s$/],
-      ['a file beside it that is no WebVTT', {}, '1\n00:00.000 --> 00:01.000\n没有开头\n', /^entry 1 \(clip\.mp4\): lines clip\.vtt: line 1: not a WebVTT file/],
+      ['a cue past the video', { lines: 'other.vtt' }, 'WEBVTT\n\n00:00.000 --> 00:02.000\n太长了\n', /^1\/1 failed: entry 1 \(clip\.mp4\): lines other\.vtt: line 3: the cue ends at 2\.000 s, after the video's end at 1\.2\d+ s$/m],
+      ['a file beside it that is no WebVTT', {}, '1\n00:00.000 --> 00:01.000\n没有开头\n', /^1\/1 failed: entry 1 \(clip\.mp4\): lines clip\.vtt: line 1: not a WebVTT file/m],
       ['overlapping cues', { lines: 'other.vtt' }, 'WEBVTT\n\n00:00.000 --> 00:00.800\n一\n\n00:00.500 --> 00:01.000\n二\n', /lines other\.vtt: line 6: the cue starts at 0\.500 s, before the previous one ends/],
       ['a named file that is missing', { lines: 'nope.vtt' }, null, /lines nope\.vtt: file not found/],
       ['a named file outside the folder', { lines: '../outside.vtt' }, GOOD, /lines \.\.\/outside\.vtt: the file lies outside/],
       ['a named file that is not .vtt', { lines: 'other.txt' }, GOOD, /lines other\.txt: not a WebVTT file \(\.vtt\)/],
-    ])('refuses %s, importing nothing', async (_case, named, text, message) => {
+    ])('refuses %s, importing nothing of it', async (_case, named, text, message) => {
       const file = 'lines' in named ? named.lines : 'clip.vtt';
       if (text !== null) await writeFile(path.join(videos, file), text);
       await writeFile(path.join(videos, 'manifest.json'), JSON.stringify([{ file: 'clip.mp4', title: '坏台词', category: '台词', ...named }]));

@@ -5,11 +5,12 @@ import { pathToFileURL } from 'node:url';
 import { ConfigError, readConfig, type Env } from './config';
 import { migrate, openDatabase, type DatabaseHandle, type Db } from './db';
 import { ApiError } from './errors';
-import { MediaError, probe } from './media/ffmpeg';
+import { createMediaTools, MediaError, npmFallbackWarning, type MediaTools } from './media/ffmpeg';
+import { createJobPool, defaultConcurrency } from './media/jobs';
 import { checkLines, MAX_LINES_BYTES } from './media/lines';
 import { createMediaStore, newMediaKey, type MediaStore } from './media/store';
 import { seedCatalogue, type SeedSize } from './seed/seed';
-import { minuteText } from './services/feedback';
+import { minuteText, replyFeedback } from './services/feedback';
 import { MAX_CENTS, parseYuan, yuanText } from './services/money';
 import { grant, setAgent } from './services/rewards';
 import { parseSetting, setSetting } from './services/settings';
@@ -25,7 +26,9 @@ export const USAGE = `Sonvae admin commands: npm run admin -- <command>
                                   invite_url, invite_cover, and in cents withdraw_min_cents,
                                   reward_register_cents (to the new member), reward_level1_cents
                                   (to the member who invited), reward_level2_cents (to theirs)
-  import-templates DIR            add the videos listed in DIR/manifest.json as templates
+  import-templates DIR            add the videos listed in DIR/manifest.json as templates,
+                                  MEDIA_CONCURRENCY at once, each reported as it ends; a
+                                  file that fails is reported and the others go on
                                   manifest: [{ "file": "a.mp4", "title": "...", "name": "...",
                                                "category": "category name",
                                                "lines": "a.vtt",
@@ -65,6 +68,8 @@ interface Deps {
   database: DatabaseHandle;
   media: MediaStore;
   publicBase: string | null;
+  /** MEDIA_CONCURRENCY: imports at once; null for the server's default. */
+  mediaConcurrency: number | null;
   io: CliIo;
 }
 
@@ -161,7 +166,57 @@ async function linesOf(root: string, dir: string, entry: ManifestEntry, duration
   return text;
 }
 
-async function importTemplates({ db, media, io }: Deps, dirArg: string): Promise<void> {
+interface ImportedFile {
+  entry: ManifestEntry;
+  videoKey: string;
+  coverKey: string;
+  linesKey: string | null;
+  duration: number;
+  hasSound: boolean;
+}
+
+/**
+ * Checks one entry's files and stores its video, cover and lines, or throws saying what is
+ * wrong with it; a failure leaves none of its files behind.
+ */
+async function importFile(media: MediaStore, tools: MediaTools, place: { root: string; dir: string }, entry: ManifestEntry, where: string, warn: (line: string) => void): Promise<ImportedFile> {
+  const source = await fileInside(place.root, place.dir, entry.file, where);
+  const extension = path.extname(source).slice(1).toLowerCase();
+  if (!VIDEO_EXTENSIONS.has(extension)) throw new CommandError(`${where}: not a video file (${[...VIDEO_EXTENSIONS].join(', ')})`);
+  const info = await tools.probe(source).catch((error: unknown) => {
+    throw new CommandError(`${where}: ffprobe cannot read it (${(error as Error).message})`);
+  });
+  if (!info.hasVideo || !info.duration) throw new CommandError(`${where}: holds no video with a known length`);
+  if (info.videoCodec !== 'h264' || info.audioCodec !== 'aac') {
+    warn(`warning: ${where} is ${info.videoCodec ?? 'no video'} / ${info.audioCodec ?? 'no sound'}; H.264 with AAC plays everywhere`);
+  }
+  const linesText = await linesOf(place.root, place.dir, entry, info.duration, where);
+  const keys = { videoKey: newMediaKey('templates', extension), coverKey: newMediaKey('templates', 'jpg'), linesKey: linesText === null ? null : newMediaKey('templates', 'vtt') };
+  try {
+    const stored = await storeTemplateMedia(media, {
+      videoKey: keys.videoKey,
+      writeVideo: (temp) => copyFile(source, temp),
+      coverKey: keys.coverKey,
+      coverAt: Math.min(1, info.duration / 3),
+      coverWidth: 540,
+      lines: keys.linesKey === null ? null : { key: keys.linesKey, text: linesText! },
+      tools,
+    });
+    return { entry, ...keys, duration: stored.duration, hasSound: stored.hasSound };
+  } catch (error) {
+    await Promise.all(Object.values(keys).map((key) => key && media.remove(key)));
+    throw error;
+  }
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/**
+ * Imports the manifest's videos side by side, as many at once as the server runs media jobs;
+ * each finished one is reported as it ends, a failed one with its reason, and the others go on.
+ * The rows of those imported are written last, together.
+ */
+async function importTemplates({ db, media, io, mediaConcurrency }: Deps, dirArg: string): Promise<void> {
   const dir = path.resolve(io.cwd, dirArg);
   const root = await realpath(dir).catch(() => {
     throw new CommandError(`folder not found: ${dir}`);
@@ -177,44 +232,33 @@ async function importTemplates({ db, media, io }: Deps, dirArg: string): Promise
   }
   const entries = parseManifest(parsed);
 
-  // Check every file before anything is written, so a bad manifest changes nothing.
-  const checked: (ManifestEntry & { source: string; extension: string; duration: number; linesText: string | null })[] = [];
-  for (const [i, entry] of entries.entries()) {
-    const where = `entry ${i + 1} (${entry.file})`;
-    const source = await fileInside(root, dir, entry.file, where);
-    const extension = path.extname(source).slice(1).toLowerCase();
-    if (!VIDEO_EXTENSIONS.has(extension)) throw new CommandError(`${where}: not a video file (${[...VIDEO_EXTENSIONS].join(', ')})`);
-    const info = await probe(source).catch((error: unknown) => {
-      throw new CommandError(`${where}: ffprobe cannot read it (${(error as Error).message})`);
-    });
-    if (!info.hasVideo || !info.duration) throw new CommandError(`${where}: holds no video with a known length`);
-    if (info.videoCodec !== 'h264' || info.audioCodec !== 'aac') {
-      io.err(`warning: ${where} is ${info.videoCodec ?? 'no video'} / ${info.audioCodec ?? 'no sound'}; H.264 with AAC plays everywhere`);
-    }
-    const linesText = await linesOf(root, dir, entry, info.duration, where);
-    checked.push({ ...entry, source, extension, duration: info.duration, linesText });
-  }
-
-  const made: { entry: (typeof checked)[number]; videoKey: string; coverKey: string; linesKey: string | null; duration: number }[] = [];
-  for (const entry of checked) {
-    const videoKey = newMediaKey('templates', entry.extension);
-    const coverKey = newMediaKey('templates', 'jpg');
-    const lines = entry.linesText === null ? null : { key: newMediaKey('templates', 'vtt'), text: entry.linesText };
-    const { duration } = await storeTemplateMedia(media, {
-      videoKey,
-      writeVideo: (temp) => copyFile(entry.source, temp),
-      coverKey,
-      coverAt: Math.min(1, entry.duration / 3),
-      coverWidth: 540,
-      lines,
-    });
-    made.push({ entry, videoKey, coverKey, linesKey: lines?.key ?? null, duration });
-  }
+  const tools = createMediaTools();
+  const warning = npmFallbackWarning(tools);
+  if (warning) io.err(`warning: ${warning}`);
+  const pool = createJobPool({ concurrency: mediaConcurrency ?? defaultConcurrency(), waitLimitMs: Infinity, onClose: tools.close });
+  let ended = 0;
+  const failed: string[] = [];
+  const results = await Promise.all(
+    entries.map(async (entry, i) => {
+      const where = `entry ${i + 1} (${entry.file})`;
+      try {
+        const made = await pool.run(() => importFile(media, tools, { root, dir }, entry, where, io.err));
+        io.out(`${++ended}/${entries.length} ${entry.file}: ${entry.title}, ${made.duration.toFixed(1)} s${made.linesKey ? ', with lines' : ''}`);
+        return made;
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        io.err(`${++ended}/${entries.length} failed: ${message.startsWith(where) ? message : `${where}: ${message}`}`);
+        failed.push(where);
+        return null;
+      }
+    }),
+  ).finally(() => pool.close());
+  const made = results.filter((result): result is ImportedFile => result !== null);
 
   const created = await db.transaction().execute(async (trx) => {
     const categoryIds = new Map<string, number>();
     const createdNames: string[] = [];
-    for (const { entry, videoKey, coverKey, linesKey, duration } of made) {
+    for (const { entry, videoKey, coverKey, linesKey, duration, hasSound } of made) {
       let categoryId = categoryIds.get(entry.category);
       if (categoryId === undefined) {
         const category = await categoryNamed(trx, entry.category, coverKey);
@@ -222,14 +266,17 @@ async function importTemplates({ db, media, io }: Deps, dirArg: string): Promise
         categoryId = category.id;
         categoryIds.set(entry.category, categoryId);
       }
-      await insertTemplate(trx, { categoryId, title: entry.title, name: entry.name, videoKey, coverKey, linesKey, duration, keywords: entry.keywords, createdAt: Date.now() });
+      await insertTemplate(trx, { categoryId, title: entry.title, name: entry.name, videoKey, coverKey, linesKey, duration, hasSound, keywords: entry.keywords, createdAt: Date.now() });
     }
     return createdNames;
   });
   const withLines = made.filter((m) => m.linesKey).length;
   io.out(
-    `imported ${made.length} template${made.length === 1 ? '' : 's'}${withLines ? ` (${withLines} with lines)` : ''}${created.length ? `; new categories: ${created.join(', ')}` : ''}`,
+    `imported ${failed.length ? `${made.length} of ${plural(entries.length, 'template')}` : plural(made.length, 'template')}` +
+      `${withLines ? ` (${withLines} with lines)` : ''}${created.length ? `; new categories: ${created.join(', ')}` : ''}` +
+      `${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,
   );
+  if (failed.length) throw new CommandError(`${plural(failed.length, 'file')} not imported (see above)`);
 }
 
 function parseSize(args: string[]): SeedSize {
@@ -282,12 +329,7 @@ async function run(deps: Deps, command: string, args: string[]): Promise<void> {
     }
     case 'reply-feedback': {
       if (args.length !== 2 || !/^[1-9]\d{0,15}$/.test(args[0]) || !args[1].trim()) throw new UsageError('usage: reply-feedback ID TEXT (ID a feedback number, TEXT not empty)');
-      const result = await db
-        .updateTable('feedback')
-        .set({ reply_content: args[1].trim(), replied_at: Date.now() })
-        .where('id', '=', Number(args[0]))
-        .executeTakeFirst();
-      if (!result.numUpdatedRows) throw new CommandError(`no feedback with id ${args[0]}`);
+      if (!(await replyFeedback(db, Number(args[0]), args[1].trim(), Date.now()))) throw new CommandError(`no feedback with id ${args[0]}`);
       io.out(`feedback ${args[0]} answered`);
       return;
     }
@@ -339,7 +381,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     close = handle.close;
     await migrate(handle);
     const media = createMediaStore(path.join(config.dataDir, 'media'));
-    await run({ db: handle.db, database: handle, media, publicBase: config.publicBaseUrl, io }, command, args);
+    await run({ db: handle.db, database: handle, media, publicBase: config.publicBaseUrl, mediaConcurrency: config.mediaConcurrency, io }, command, args);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

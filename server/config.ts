@@ -51,7 +51,7 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Which demo catalogue an empty database gets on start. */
   seed: SeedChoice;
-  /** Media jobs at once; null for half the cores. */
+  /** Media jobs at once (checking uploads, mixing, merging, importing); null for the default: one per 1.7 of the cores the server's own thread leaves. */
   mediaConcurrency: number | null;
   /** The longest one media job may run; null for the default. */
   mediaTimeoutMs: number | null;

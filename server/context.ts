@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { migrate, openDatabase, type DatabaseHandle } from './db';
+import { createMediaTools, npmFallbackWarning, type MediaTools } from './media/ffmpeg';
 import { createJobPool, defaultConcurrency, type JobPool } from './media/jobs';
 import { createMediaStore, type MediaStore } from './media/store';
 import { createPublicBase } from './plugins/publicBase';
@@ -18,8 +19,10 @@ export interface ServerContext {
   wechat: WechatVerifier;
   apple: AppleVerifier;
   dubbing: DubbingService;
-  /** The media jobs (mixing, merging) of this server: bounded, one per member, cancelled with their request. */
+  /** The media jobs (checking uploads, mixing, merging) of this server: bounded, one per member, cancelled with their request. */
   jobs: JobPool;
+  /** The ffmpeg and ffprobe this server runs, found once. */
+  tools: MediaTools;
   /** The largest file a member may upload, MB. */
   uploadMaxMb: number;
   /** Base of the absolute addresses handed out: the setting, or the origin the caller used when it names this server. */
@@ -40,8 +43,10 @@ export interface ContextOptions {
   wechat?: WechatVerifier;
   apple?: AppleVerifier;
   now?: () => number;
-  /** Media jobs at once; half the cores by default. */
+  /** Media jobs at once; by default as many as the cores the server's own thread leaves (see `defaultConcurrency`). */
   mediaConcurrency?: number;
+  /** The ffmpeg and ffprobe to run; those FFMPEG_PATH, FFPROBE_PATH or PATH name by default. */
+  mediaTools?: MediaTools;
   /** The longest one media job may run. */
   mediaTimeoutMs?: number;
   /** The longest a media job may wait for its turn: a refusal must reach the app before its own 60 s timeout. */
@@ -58,7 +63,11 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
   const now = options.now ?? Date.now;
   const sms = options.sms ?? createOutboxSender(path.join(options.dataDir, 'sms-outbox.log'));
   const media = createMediaStore(path.join(options.dataDir, 'media'));
-  const jobs = createJobPool({ concurrency: options.mediaConcurrency ?? defaultConcurrency(), waitLimitMs: options.mediaWaitMs ?? 30_000 });
+  const log = options.log ?? (() => undefined);
+  const tools = options.mediaTools ?? createMediaTools();
+  const warning = npmFallbackWarning(tools);
+  if (warning) log(warning, {});
+  const jobs = createJobPool({ concurrency: options.mediaConcurrency ?? defaultConcurrency(), waitLimitMs: options.mediaWaitMs ?? 30_000, onClose: tools.close });
   return {
     database,
     media,
@@ -69,11 +78,13 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
       db: database.db,
       media,
       pool: jobs,
+      tools,
       timeoutMs: options.mediaTimeoutMs ?? 120_000,
       now,
-      log: options.log ?? (() => undefined),
+      log,
     }),
     jobs,
+    tools,
     uploadMaxMb: options.uploadMaxMb ?? 30,
     publicBase: createPublicBase({ publicBaseUrl: options.publicBaseUrl ?? null, host: options.host, listening: options.listening ?? (() => []) }),
     now,

@@ -2,11 +2,14 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { withStatementCache } from './statementCache';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { badInput, unavailable } from '../errors';
-import { migrations, type Dialect } from './migrations';
+import { migrationProvider, type MigrationOutcome } from './migrations';
+import type { Dialect } from './migrations/dialect';
 import type { Database } from './schema';
+
+export type { Dialect, MigrationOutcome };
 
 export type Db = Kysely<Database>;
 
@@ -131,24 +134,42 @@ function handle(db: Db, dialect: Dialect): DatabaseHandle {
   };
 }
 
-/** Runs the migrations that have not run yet, each in its own transaction. */
-export async function migrate({ db, dialect }: DatabaseHandle): Promise<string[]> {
-  const anyDb = db as unknown as Kysely<{ schema_migrations: { name: string; applied_at: number } }>;
-  await anyDb.schema
-    .createTable('schema_migrations')
-    .ifNotExists()
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('applied_at', 'bigint', (c) => c.notNull())
-    .execute();
-  const done = new Set((await anyDb.selectFrom('schema_migrations').select('name').execute()).map((row) => row.name));
-  const applied: string[] = [];
-  for (const migration of migrations) {
-    if (done.has(migration.name)) continue;
-    await anyDb.transaction().execute(async (trx) => {
-      await migration.up(trx as unknown as Kysely<unknown>, dialect);
-      await trx.insertInto('schema_migrations').values({ name: migration.name, applied_at: Date.now() }).execute();
-    });
-    applied.push(migration.name);
-  }
-  return applied;
+/**
+ * A SQLite transaction begun IMMEDIATE: it takes the write lock before its first read, waiting out
+ * the busy timeout while another process holds it, so nothing it reads can change before it writes.
+ */
+export function immediateTransaction<T>(db: Db, work: (conn: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    let result: T;
+    try {
+      result = await work(conn);
+    } catch (error) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw error;
+    }
+    await sql`commit`.execute(conn);
+    return result;
+  });
+}
+
+/**
+ * Runs the migrations that have not run yet, all in one transaction, so that processes starting
+ * together on one database apply each once and all come up: on PostgreSQL Kysely's Migrator
+ * holds an advisory lock meanwhile; on SQLite, whose Kysely lock guards one connection only, the
+ * transaction holds the file's write lock from its start.
+ */
+export async function migrate({ db, dialect }: DatabaseHandle): Promise<MigrationOutcome> {
+  const outcome: MigrationOutcome = { ran: [], adopted: [] };
+  const provider = migrationProvider(dialect, outcome);
+  const run = async (on: Db) => {
+    const { error, results } = await new Migrator({ db: on, provider, disableTransactions: dialect === 'sqlite' }).migrateToLatest();
+    if (error === undefined) return;
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(failed ? `migration ${failed} failed: ${reason}` : `migrations could not run: ${reason}`, { cause: error });
+  };
+  if (dialect === 'sqlite') await immediateTransaction(db, run);
+  else await run(db);
+  return outcome;
 }

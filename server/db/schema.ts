@@ -71,6 +71,8 @@ export interface TemplatesTable {
   lines_key: string | null;
   /** Seconds. */
   duration: number;
+  /** 1 when the video has a soundtrack, 0 when not; null until it is known (rows from before it was stored). */
+  has_sound: ColumnType<number | null, number | null | undefined, number | null>;
   /** Popularity, for the hottest list. */
   hot: Flag;
   /** Words a search finds the template by besides its title, one a line. */

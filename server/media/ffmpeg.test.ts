@@ -3,8 +3,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { demoClipArgs, demoStillArgs, frameArgs, type Artwork } from './commands';
-import { MediaError, locateBinary, npmBinary, parseProbe, probe, readOpusPreSkip, runMedia, spareMedia, startLinked, type LinkedRun, type MediaProcess } from './ffmpeg';
+import { demoClipArgs, demoStillArgs, type Artwork } from '../seed/artwork';
+import { frameArgs } from './commands';
+import { createMediaTools, MediaError, locateBinary, npmBinary, npmFallbackWarning, parseProbe, probe, readOpusPreSkip, runMedia, type LinkedRun, type MediaProcess } from './ffmpeg';
 import { asBrowserRecording } from './testing';
 import { findCjkFont } from '../seed/font';
 
@@ -57,15 +58,19 @@ describe('runMedia', () => {
     await expect(probe(path.join(dir, 'x.mp4'))).rejects.toMatchObject({ kind: 'spawn', message: expect.stringContaining('no-such-ffprobe') });
   });
 
-  it('falls back to the npm binaries when nothing is on PATH', () => {
+  it('falls back to the npm binaries when nothing is on PATH, with one warning that says why not to', () => {
     const env = { PATH: '' };
     expect(locateBinary('ffmpeg', env)).toBe(npmBinary('ffmpeg'));
     expect(locateBinary('ffprobe', env)).toBe(npmBinary('ffprobe'));
     expect(npmBinary('ffprobe')).toMatch(/ffprobe$/);
+    expect(npmFallbackWarning(createMediaTools(env))).toMatch(/^using the ffmpeg and ffprobe that npm ships \(.+\): a 2018 build that decodes members' uploads; install .*FFMPEG_PATH \/ FFPROBE_PATH$/);
+    expect(npmFallbackWarning(createMediaTools({ PATH: process.env.PATH }))).toBeNull();
   });
 });
 
 describe('linked runs', () => {
+  const tools = createMediaTools();
+  afterAll(() => tools.close());
   // reads its graph first, then the file its stand-in names: 480 samples of it as raw floats
   const standIns: string[] = [];
   const run: LinkedRun = {
@@ -90,17 +95,19 @@ describe('linked runs', () => {
   const startedAt = async (pid: number | undefined) => Number((await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1].split(' ')[19]) / 100;
   /** A spare started, and the time once it has had a moment to load. */
   const spareAged = async () => {
-    spareMedia(run);
+    tools.spare(run);
     await new Promise((resolve) => setTimeout(resolve, 300));
     return uptime();
   };
 
   it('reads its file through a stand-in whose folder is gone afterwards, started now or ahead', async () => {
-    expect(await samplesOf(startLinked(run, { sound: sound() }, { timeoutMs: 10_000 }))).toBe(480);
+    expect(await samplesOf(tools.startLinked(run, { sound: sound() }, { timeoutMs: 10_000 }))).toBe(480);
     const before = await spareAged();
-    const warm = startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
+    const started = tools.started();
+    const warm = tools.startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
     expect(await startedAt(warm.pid)).toBeLessThan(before); // the process started ahead
     expect(await samplesOf(warm)).toBe(480);
+    expect(tools.started()).toBe(started + 1); // counted once it was given its work
     expect(standIns.filter((folder) => existsSync(folder))).toEqual([]);
   });
 
@@ -108,19 +115,24 @@ describe('linked runs', () => {
     const before = await spareAged();
     const taken = standIns.at(-1)!;
     await mkdir(taken, { mode: 0o700 });
-    const running = startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
+    const running = tools.startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
     expect(await startedAt(running.pid)).toBeGreaterThanOrEqual(before - 0.01);
     expect(await samplesOf(running)).toBe(480);
     await rm(taken, { recursive: true });
   });
 
-  it('does not hand a run to a spare of another binary than the environment now names', async () => {
+  it('keeps the tools of two builds apart: each runs its own binary, and never the other\'s spare', async () => {
     const npm = npmBinary('ffmpeg')!;
-    await spareAged();
-    vi.stubEnv('FFMPEG_PATH', npm);
-    const running = startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
+    const npmTools = createMediaTools({ ...process.env, FFMPEG_PATH: npm });
+    const before = await spareAged();
+    const running = npmTools.startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
     expect(realpathSync(`/proc/${running.pid}/exe`)).toBe(realpathSync(npm));
+    expect(await startedAt(running.pid)).toBeGreaterThanOrEqual(before - 0.01);
     expect(await samplesOf(running)).toBe(480);
+    const system = tools.startLinked(run, { sound: sound() }, { timeoutMs: 10_000 });
+    expect(realpathSync(`/proc/${system.pid}/exe`)).toBe(realpathSync(locateBinary('ffmpeg')));
+    expect(await samplesOf(system)).toBe(480);
+    npmTools.close();
   });
 });
 

@@ -43,17 +43,26 @@ export function npmBinary(tool: MediaTool): string | null {
   }
 }
 
+/** Where a binary was found: named by the environment, on PATH, or shipped by an npm package. */
+export type BinarySource = 'configured' | 'path' | 'npm';
+
 /**
- * FFMPEG_PATH / FFPROBE_PATH, else the tool on PATH (the system build is newer), else the
- * npm-shipped binary. Read on every call so that a changed environment takes effect.
+ * FFMPEG_PATH / FFPROBE_PATH, else the tool on PATH, else the npm-shipped binary. The system
+ * build comes first: it is maintained, while the npm ffmpeg is a 2018 build, and it decodes
+ * what members upload.
  */
-export function locateBinary(tool: MediaTool, env: NodeJS.ProcessEnv = process.env): string {
+export function findBinary(tool: MediaTool, env: NodeJS.ProcessEnv = process.env): { binary: string; source: BinarySource } {
   const configured = env[ENV_NAME[tool]]?.trim();
-  if (configured) return configured;
-  const found = onPath(tool, env) ?? npmBinary(tool);
-  if (!found) throw new MediaError('spawn', `${tool} not found: install it (apt install ffmpeg) or set ${ENV_NAME[tool]}`, '');
-  return found;
+  if (configured) return { binary: configured, source: 'configured' };
+  const onSystem = onPath(tool, env);
+  if (onSystem) return { binary: onSystem, source: 'path' };
+  const shipped = npmBinary(tool);
+  if (shipped) return { binary: shipped, source: 'npm' };
+  throw new MediaError('spawn', `${tool} not found: install it (apt install ffmpeg) or set ${ENV_NAME[tool]}`, '');
 }
+
+/** The binary `findBinary` names; read on every call, so that a changed environment takes effect. */
+export const locateBinary = (tool: MediaTool, env: NodeJS.ProcessEnv = process.env): string => findBinary(tool, env).binary;
 
 export class MediaError extends Error {
   override name = 'MediaError';
@@ -94,7 +103,7 @@ export interface StartOptions {
   onStderrLine?: (line: string) => boolean;
 }
 
-/** A running tool with its pipes; see `startMedia`. */
+/** A running tool with its pipes; see `MediaTools.start`. */
 export interface MediaProcess {
   pid: number | undefined;
   stdin: Writable | null;
@@ -106,13 +115,6 @@ export interface MediaProcess {
   /** Kills the tool; `done` rejects with `reason`. */
   stop: (reason: unknown) => void;
 }
-
-let started = 0;
-/**
- * How many runs of ffmpeg or ffprobe this process has started, what a request costs is counted
- * in. A spare (see `spareMedia`) counts once it is given its work.
- */
-export const mediaToolsStarted = () => started;
 
 /** A tool's process, started but not yet given its work, or running. */
 interface Launched {
@@ -128,8 +130,7 @@ interface Launched {
   onExit: (() => void) | null;
 }
 
-function launch(tool: MediaTool, args: readonly string[], pipes: number, stdin: Readable | 'pipe' = 'pipe'): Launched {
-  const binary = locateBinary(tool);
+function launch(tool: MediaTool, binary: string, args: readonly string[], pipes: number, stdin: Readable | 'pipe' = 'pipe'): Launched {
   const child = spawn(binary, args, { stdio: [stdin, ...Array<'pipe'>(2 + pipes).fill('pipe')], shell: false, windowsHide: true });
   const streams = child.stdio.map((stream) => stream ?? new PassThrough()) as (Readable & Writable)[];
   const launched: Launched = { tool, binary, args, pipes, child, streams, stderr: [], exit: null, onExit: null };
@@ -150,14 +151,14 @@ function hold(launched: Launched, held: boolean): void {
   for (const handle of [launched.child, ...launched.streams] as { ref?: () => void; unref?: () => void }[]) (held ? handle.ref : handle.unref)?.call(handle);
 }
 
-/** Gives a launched tool its limits and its error-output reader; see `startMedia`. */
-function begin(launched: Launched, { timeoutMs, signal, onStderrLine }: StartOptions): MediaProcess {
+/** Gives a launched tool its limits and its error-output reader; see `MediaTools.start`. */
+function begin(launched: Launched, { timeoutMs, signal, onStderrLine }: StartOptions, onStart: () => void): MediaProcess {
   const { tool, binary, child } = launched;
   if (signal?.aborted) {
     child.kill('SIGKILL');
     throw new MediaError('aborted', `${tool} was cancelled`, '');
   }
-  started++;
+  onStart();
   hold(launched, true);
   let stderr = Buffer.alloc(0);
   let partial = '';
@@ -217,7 +218,7 @@ function begin(launched: Launched, { timeoutMs, signal, onStderrLine }: StartOpt
 
 /**
  * A run whose arguments name the files it reads by stand-ins, links made to the real files when
- * it is given its work, so that it can be started ahead of it (`spareMedia`). ffmpeg must read
+ * it is given its work, so that it can be started ahead of it (`MediaTools.spare`). ffmpeg must read
  * its pipes before it opens a file (graphs by -filter_complex_script do).
  */
 export interface LinkedRun {
@@ -245,51 +246,14 @@ interface Spare {
   standIns: ReturnType<typeof standIns>;
 }
 
-/** Runs started ahead, each waiting for its work on its pipes. */
-const spares: Spare[] = [];
 /** Enough for the tunes that start close together; each waiting ffmpeg holds a few MB. */
 const SPARES = 4;
-
-/**
- * Starts a run ahead of its work, so that `startLinked` finds it loaded (Debian's ffmpeg takes
- * about 45 ms to load and set up before it reads its first pipe). It does not keep this process alive.
- */
-export function spareMedia(run: LinkedRun): void {
-  let binary: string;
-  try {
-    binary = locateBinary(run.tool);
-  } catch {
-    return; // the start that needs one says why
-  }
-  // gone, or of another binary than the environment now names
-  for (const spare of [...spares]) {
-    if (spare.launched.exit || spare.launched.binary !== binary) {
-      spares.splice(spares.indexOf(spare), 1);
-      spare.launched.child.kill('SIGKILL');
-    }
-  }
-  if (spares.filter((spare) => spare.run.kind === run.kind).length >= SPARES) return;
-  const places = standIns(run);
-  const launched = launch(run.tool, run.args(places.paths), run.pipes);
-  hold(launched, false);
-  spares.push({ run, launched, standIns: places });
-}
-
-/**
- * Starts ffmpeg or ffprobe with an argument list (never a shell). The caller feeds and drains its
- * pipes; a tool that is not read from blocks once the pipe is full. Throws a MediaError when the
- * tool cannot be found or the signal is already aborted.
- */
-export function startMedia(tool: MediaTool, args: readonly string[], options: StartOptions): MediaProcess {
-  if (options.signal?.aborted) throw new MediaError('aborted', `${tool} was cancelled`, '');
-  return begin(launch(tool, args, options.pipes ?? 0, options.stdin), options);
-}
 
 /**
  * Makes a run's folder of stand-ins linked to `files` and gives the run its work; null when the
  * folder's place is taken (someone else's: the run is not to read through it).
  */
-function linked(run: LinkedRun, launched: Launched, { folder, paths }: ReturnType<typeof standIns>, files: Record<string, string>, options: StartOptions): MediaProcess | null {
+function linked(run: LinkedRun, launched: Launched, { folder, paths }: ReturnType<typeof standIns>, files: Record<string, string>, give: () => MediaProcess): MediaProcess | null {
   try {
     mkdirSync(folder, { mode: 0o700 });
   } catch {
@@ -299,7 +263,7 @@ function linked(run: LinkedRun, launched: Launched, { folder, paths }: ReturnTyp
   const remove = () => rmSync(folder, { recursive: true, force: true });
   try {
     for (const name of run.files) symlinkSync(files[name], paths[name]);
-    const running = begin(launched, options);
+    const running = give();
     running.done.then(remove, remove);
     return running;
   } catch (error) {
@@ -309,35 +273,135 @@ function linked(run: LinkedRun, launched: Launched, { folder, paths }: ReturnTyp
   }
 }
 
-/** Starts a linked run (a spare of it if one waits) on these files (absolute paths, by name). */
-export function startLinked(run: LinkedRun, files: Record<string, string>, options: Omit<StartOptions, 'pipes'>): MediaProcess {
-  if (options.signal?.aborted) throw new MediaError('aborted', `${run.tool} was cancelled`, '');
-  const binary = locateBinary(run.tool);
-  const at = spares.findIndex((spare) => spare.run.kind === run.kind && spare.launched.binary === binary && !spare.launched.exit);
-  const spare = at >= 0 ? spares.splice(at, 1)[0] : null;
-  const warm = spare && linked(run, spare.launched, spare.standIns, files, options);
-  if (warm) return warm;
-  const places = standIns(run);
-  const cold = linked(run, launch(run.tool, run.args(places.paths), run.pipes), places, files, options);
-  if (!cold) throw new MediaError('spawn', `cannot make ${places.folder}`, '');
-  return cold;
+/**
+ * The media tools one server works with: which ffmpeg and ffprobe (each found once, on first
+ * use), the runs started ahead for it, and a count of what it started. Made once per server
+ * context, so that two servers (or tests of two builds) side by side share nothing.
+ */
+export interface MediaTools {
+  /** The binary of a tool; throws a MediaError when there is none. */
+  binary(tool: MediaTool): string;
+  /** Where that binary was found. */
+  source(tool: MediaTool): BinarySource;
+  /** Runs of ffmpeg or ffprobe started so far, what a request costs is counted in; a spare counts once it is given its work. */
+  started(): number;
+  /**
+   * Starts ffmpeg or ffprobe with an argument list (never a shell). The caller feeds and drains
+   * its pipes; a tool that is not read from blocks once the pipe is full. Throws a MediaError
+   * when the tool cannot be found or the signal is already aborted.
+   */
+  start(tool: MediaTool, args: readonly string[], options: StartOptions): MediaProcess;
+  /** Runs ffmpeg or ffprobe with an argument list (never a shell); resolves to its standard output. */
+  run(tool: MediaTool, args: readonly string[], options: RunOptions): Promise<string>;
+  /** What a media file holds; rejects when ffprobe cannot read it. */
+  probe(file: string, options?: Partial<RunOptions>): Promise<MediaInfo>;
+  /** Starts a linked run (a spare of it if one waits) on these files (absolute paths, by name). */
+  startLinked(run: LinkedRun, files: Record<string, string>, options: Omit<StartOptions, 'pipes'>): MediaProcess;
+  /**
+   * Starts a run ahead of its work, so that `startLinked` finds it loaded (Debian's ffmpeg takes
+   * about 45 ms to load and set up before it reads its first pipe). It does not keep this process alive.
+   */
+  spare(run: LinkedRun): void;
+  /** Stops the runs started ahead. */
+  close(): void;
 }
 
-/** Runs ffmpeg or ffprobe with an argument list (never a shell); resolves to its standard output. */
-export function runMedia(tool: MediaTool, args: readonly string[], { timeoutMs, signal, input }: RunOptions): Promise<string> {
-  let child: MediaProcess;
-  try {
-    child = startMedia(tool, args, { timeoutMs, signal });
-  } catch (error) {
-    return Promise.reject(error);
+/** `env`: where FFMPEG_PATH, FFPROBE_PATH and PATH are read; the process's own by default. */
+export function createMediaTools(env: NodeJS.ProcessEnv = process.env): MediaTools {
+  const found: Partial<Record<MediaTool, ReturnType<typeof findBinary>>> = {};
+  const spares: Spare[] = [];
+  let started = 0;
+  const counted = () => void started++;
+
+  const binary = (tool: MediaTool): string => (found[tool] ??= findBinary(tool, env)).binary;
+
+  function start(tool: MediaTool, args: readonly string[], options: StartOptions): MediaProcess {
+    if (options.signal?.aborted) throw new MediaError('aborted', `${tool} was cancelled`, '');
+    return begin(launch(tool, binary(tool), args, options.pipes ?? 0, options.stdin), options, counted);
   }
-  const stdout: Buffer[] = [];
-  const stdin = child.stdin!;
-  child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-  if (input) input.then((text) => stdin.end(text), (cause: unknown) => child.stop(cause));
-  else stdin.end();
-  return child.done.then(() => Buffer.concat(stdout).toString('utf8'));
+
+  function run(tool: MediaTool, args: readonly string[], { timeoutMs, signal, input }: RunOptions): Promise<string> {
+    let child: MediaProcess;
+    try {
+      child = start(tool, args, { timeoutMs, signal });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const stdout: Buffer[] = [];
+    const stdin = child.stdin!;
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    if (input) input.then((text) => stdin.end(text), (cause: unknown) => child.stop(cause));
+    else stdin.end();
+    return child.done.then(() => Buffer.concat(stdout).toString('utf8'));
+  }
+
+  return {
+    binary,
+    source: (tool) => (found[tool] ??= findBinary(tool, env)).source,
+    started: () => started,
+    start,
+    run,
+    async probe(file, options = {}) {
+      return parseProbe(await run('ffprobe', probeArgs(file), { timeoutMs: options.timeoutMs ?? 30_000, signal: options.signal }));
+    },
+    startLinked(linkedRun, files, options) {
+      if (options.signal?.aborted) throw new MediaError('aborted', `${linkedRun.tool} was cancelled`, '');
+      const file = binary(linkedRun.tool);
+      const at = spares.findIndex((spare) => spare.run.kind === linkedRun.kind && !spare.launched.exit);
+      const spare = at >= 0 ? spares.splice(at, 1)[0] : null;
+      const warm = spare && linked(linkedRun, spare.launched, spare.standIns, files, () => begin(spare.launched, options, counted));
+      if (warm) return warm;
+      const places = standIns(linkedRun);
+      const launched = launch(linkedRun.tool, file, linkedRun.args(places.paths), linkedRun.pipes);
+      const cold = linked(linkedRun, launched, places, files, () => begin(launched, options, counted));
+      if (!cold) throw new MediaError('spawn', `cannot make ${places.folder}`, '');
+      return cold;
+    },
+    spare(linkedRun) {
+      let file: string;
+      try {
+        file = binary(linkedRun.tool);
+      } catch {
+        return; // the start that needs one says why
+      }
+      for (const gone of spares.filter((spare) => spare.launched.exit)) spares.splice(spares.indexOf(gone), 1);
+      if (spares.filter((spare) => spare.run.kind === linkedRun.kind).length >= SPARES) return;
+      const places = standIns(linkedRun);
+      const launched = launch(linkedRun.tool, file, linkedRun.args(places.paths), linkedRun.pipes);
+      hold(launched, false);
+      spares.push({ run: linkedRun, launched, standIns: places });
+    },
+    close() {
+      for (const spare of spares.splice(0)) spare.launched.child.kill('SIGKILL');
+    },
+  };
 }
+
+/**
+ * What to tell the operator when the tools fall back to the npm-shipped binaries; null when they
+ * do not (or are missing: readiness says so). The npm ffmpeg is a 2018 build, and it decodes what
+ * members upload: good enough to try the app, not to serve the public.
+ */
+export function npmFallbackWarning(tools: MediaTools): string | null {
+  const shipped = (['ffmpeg', 'ffprobe'] as const).filter((tool) => {
+    try {
+      return tools.source(tool) === 'npm';
+    } catch {
+      return false;
+    }
+  });
+  if (!shipped.length) return null;
+  return (
+    `using the ${shipped.join(' and ')} that npm ships (${shipped.map((tool) => tools.binary(tool)).join(', ')}): a 2018 build that decodes ` +
+    `members' uploads; install the system's (apt install ffmpeg) or set ${shipped.map((tool) => ENV_NAME[tool]).join(' / ')}`
+  );
+}
+
+/**
+ * Runs ffmpeg or ffprobe as the environment names them now, for work outside a server's media
+ * jobs (making the demo catalogue, tests, benchmarks).
+ */
+export const runMedia = (tool: MediaTool, args: readonly string[], options: RunOptions): Promise<string> => createMediaTools().run(tool, args, options);
 
 export interface MediaInfo {
   /** Seconds; null when neither the container nor any stream knows it (recorded WebM). */
@@ -430,8 +494,5 @@ export function parseProbe(json: string): MediaInfo {
   };
 }
 
-/** What a media file holds; rejects when ffprobe cannot read it. */
-export async function probe(file: string, options: Partial<RunOptions> = {}): Promise<MediaInfo> {
-  const out = await runMedia('ffprobe', probeArgs(file), { timeoutMs: options.timeoutMs ?? 30_000, signal: options.signal });
-  return parseProbe(out);
-}
+/** What a media file holds, read by the ffprobe the environment names now; rejects when it cannot read it. */
+export const probe = (file: string, options: Partial<RunOptions> = {}): Promise<MediaInfo> => createMediaTools().probe(file, options);

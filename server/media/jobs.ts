@@ -5,7 +5,12 @@ const SERVER_CORES = 1;
 /** A tune keeps about this many cores busy while it runs (its metering run and its encoder overlap). */
 const CORES_PER_JOB = 1.7;
 
-/** As many jobs as the cores the server's own thread does not need can carry. */
+/**
+ * As many jobs as the cores the server's own thread does not need can carry: 8 on 15 cores.
+ * Measured there with 8 and 15 dubbings of 10 s at once: fewer slots lose a fifth of the
+ * dubbings per second, more gain nothing (the server's own thread is then nearly full) and only
+ * make each dubbing take longer.
+ */
 export const defaultConcurrency = () => Math.max(1, Math.floor((availableParallelism() - SERVER_CORES) / CORES_PER_JOB));
 
 /** Why the pool did not run a job: it waited too long, its owner has one under way, or the pool closed. */
@@ -23,8 +28,10 @@ export class JobCancelled extends Error {
 
 export interface JobPoolOptions {
   concurrency: number;
-  /** How long a job may wait for its turn before it is refused as busy, ms. */
+  /** How long a job may wait for its turn before it is refused as busy, ms; Infinity for no limit. */
   waitLimitMs: number;
+  /** Called once the pool has closed: what else its jobs used goes too (runs started ahead). */
+  onClose?: () => void;
 }
 
 export interface JobOptions {
@@ -44,7 +51,7 @@ interface Entry {
  * none longer than the wait limit. Each running job gets a signal that aborts when its caller
  * goes or the pool closes, so that its ffmpeg is killed rather than left to finish for nobody.
  */
-export function createJobPool({ concurrency, waitLimitMs }: JobPoolOptions) {
+export function createJobPool({ concurrency, waitLimitMs, onClose }: JobPoolOptions) {
   const waiting: Entry[] = [];
   const running = new Set<AbortController>();
   const owners = new Set<string | number>();
@@ -62,7 +69,7 @@ export function createJobPool({ concurrency, waitLimitMs }: JobPoolOptions) {
       if (owner !== undefined) owners.add(owner);
       return new Promise<T>((resolve, reject) => {
         const controller = new AbortController();
-        const timer = setTimeout(() => leave(new JobRefused('busy')), waitLimitMs);
+        const timer = Number.isFinite(waitLimitMs) ? setTimeout(() => leave(new JobRefused('busy')), waitLimitMs) : undefined;
         const onAbort = () => (running.has(controller) ? controller.abort() : leave(new JobCancelled('the caller is gone')));
         signal?.addEventListener('abort', onAbort, { once: true });
         const done = () => {
@@ -101,6 +108,7 @@ export function createJobPool({ concurrency, waitLimitMs }: JobPoolOptions) {
       closed = true;
       for (const entry of [...waiting]) entry.refuse(new JobRefused('closed'));
       for (const controller of running) controller.abort();
+      onClose?.();
     },
     get pending() {
       return waiting.length;

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mediaToolsStarted, npmBinary, probe, runMedia } from './ffmpeg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMediaTools, npmBinary, probe, runMedia, type MediaTools } from './ffmpeg';
 import { finalGain, mergeVideo, mixVoice, SilentVoice, UnreadableVoice, type TakeInput } from './mixing';
 import { loudnessArgs, parseLoudness } from './recipes';
 import { asBrowserRecording, BOTH_EARS, brightestFrame, clickExpression, clickTimesIn, ffmpeg, musicExpression, samplesOf, speechArgs } from './testing';
@@ -45,15 +45,12 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
+// Debian's ffmpeg and the 2018 build that npm ships, side by side
 const builds = [
-  ['system', {}],
-  ['npm', { FFMPEG_PATH: npmBinary('ffmpeg') ?? '', FFPROBE_PATH: npmBinary('ffprobe') ?? '' }],
+  ['system', createMediaTools()],
+  ['npm', createMediaTools({ ...process.env, FFMPEG_PATH: npmBinary('ffmpeg') ?? '', FFPROBE_PATH: npmBinary('ffprobe') ?? '' })],
 ] as const;
-
-const useBuild = (env: Readonly<Record<string, string>>) => {
-  beforeEach(() => Object.entries(env).forEach(([name, value]) => vi.stubEnv(name, value)));
-  afterEach(() => vi.unstubAllEnvs());
-};
+afterAll(() => builds.forEach(([, tools]) => tools.close()));
 
 async function take(voice: string, template: string, offsetMs: number, voiceGain: number, soundtrackGain: number): Promise<TakeInput> {
   const info = await probe(template);
@@ -63,10 +60,10 @@ async function take(voice: string, template: string, offsetMs: number, voiceGain
 const finishedLoudness = async (video: string) => parseLoudness(await runMedia('ffmpeg', loudnessArgs(video), run));
 
 /** A tune as a dubbing runs it; resolves to its report, the finished video and that video's measured loudness. */
-async function dub(input: TakeInput, name: string) {
+async function dub(tools: MediaTools, input: TakeInput, name: string) {
   const mix = file(`${name}.m4a`);
   const video = file(`${name}.mp4`);
-  const report = await mixVoice(input, { mix, video }, run);
+  const report = await mixVoice(tools, input, { mix, video }, run);
   return { report, mix, video, loudness: await finishedLoudness(video) };
 }
 
@@ -91,9 +88,7 @@ const recordings = {
   },
 };
 
-describe.each(builds)('with the %s ffmpeg', (build, env) => {
-  useBuild(env);
-
+describe.each(builds)('with the %s ffmpeg', (build, tools) => {
   describe('alignment', () => {
     it.each([
       ['a browser WebM (pre-skip 0)', 250, 'flash.mp4', 'webm'],
@@ -105,10 +100,10 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
       const name = `align-${build}-${offsetMs}`;
       const voice = await recordings[kind](`${name}-voice.${extension}`, offsetMs);
       const input = await take(voice, file(template), offsetMs, 1, 1);
-      const { mix, video: tuned } = await dub(input, name);
+      const { mix, video: tuned } = await dub(tools, input, name);
       // the merge of a mix whose video is gone copies the mix under the picture: the same places
       const video = offsetMs === 250 ? file(`${name}-merged.mp4`) : tuned;
-      if (video !== tuned) await mergeVideo({ template: input.template, audio: mix, duration: input.duration, output: video }, run);
+      if (video !== tuned) await mergeVideo(tools, { template: input.template, audio: mix, duration: input.duration, output: video }, run);
       const flash = await brightestFrame(video);
       expect(flash).toBeCloseTo(FLASH_AT, 3);
       const [voiceClick, soundtrackClick, ...more] = await clickTimesIn(video, file(`${name}.raw`));
@@ -125,7 +120,7 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
       const tone = 'sin(2*PI*1000*t)/4'; // −12.04 dBFS
       await ffmpeg('-f', 'lavfi', '-i', `aevalsrc='${tone}':s=48000:d=3`, file(`mono-${build}.wav`));
       await ffmpeg('-f', 'lavfi', '-i', `aevalsrc='${tone}|${tone}':s=48000:d=3`, file(`stereo-${build}.wav`));
-      const measure = async (voice: string) => (await dub(await take(voice, file('music.mp4'), 0, 1, 0), `fold-${build}-${path.basename(voice)}`)).report.measure;
+      const measure = async (voice: string) => (await dub(tools, await take(voice, file('music.mp4'), 0, 1, 0), `fold-${build}-${path.basename(voice)}`)).report.measure;
       const [mono, stereo] = [await measure(file(`mono-${build}.wav`)), await measure(file(`stereo-${build}.wav`))];
       expect(mono.voicePeak).toBeCloseTo(-12.04, 1);
       expect(Math.abs(stereo.voicePeak - mono.voicePeak)).toBeLessThanOrEqual(0.1);
@@ -143,9 +138,9 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
     ])('brings speech over music at %s to −14 LUFS ± 0.5 in two ffmpeg runs, its peaks under the ceiling (%s)', async (_sliders, volume, oldVolume, normalisation) => {
       const input = await take(file('speech.webm'), file('music.mp4'), 0, volume, oldVolume / 5);
       const [mix, video] = [file(`loud-${build}-${volume}-${oldVolume}.m4a`), file(`loud-${build}-${volume}-${oldVolume}.mp4`)];
-      const before = mediaToolsStarted();
-      const report = await mixVoice(input, { mix, video }, run);
-      expect(mediaToolsStarted() - before).toBe(2);
+      const before = tools.started();
+      const report = await mixVoice(tools, input, { mix, video }, run);
+      expect(tools.started() - before).toBe(2);
       const loudness = await finishedLoudness(video);
       expect(report.normalisation).toBe(normalisation);
       expect(Math.abs(loudness.lufs! + 14)).toBeLessThanOrEqual(0.5);
@@ -160,13 +155,13 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
       await ffmpeg('-f', 'lavfi', '-i', 'color=c=navy:s=64x64:r=25:d=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file(`picture-${build}.mp4`));
       const input = await take(file('speech.webm'), file(`picture-${build}.mp4`), 0, 1, 1);
       expect(input.templateHasAudio).toBe(false);
-      const { loudness, video } = await dub(input, `picture-only-${build}`);
+      const { loudness, video } = await dub(tools, input, `picture-only-${build}`);
       expect(Math.abs(loudness.lufs! + 14)).toBeLessThanOrEqual(0.5);
       expect((await probe(video)).duration).toBeCloseTo(3, 1);
     });
 
     it('leaves a mix at 0/0 silent and unmeasured', async () => {
-      const { video, loudness, report } = await dub(await take(file('speech.webm'), file('music.mp4'), 0, 0, 0), `silent-${build}`);
+      const { video, loudness, report } = await dub(tools, await take(file('speech.webm'), file('music.mp4'), 0, 0, 0), `silent-${build}`);
       expect(loudness).toEqual({ lufs: null, truePeak: null });
       expect(report.loudness).toEqual({ lufs: null, truePeak: null });
       expect((await samplesOf(video, file(`silent-${build}.raw`))).every((s) => s === 0)).toBe(true);
@@ -181,7 +176,7 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
     ])('%s is refused: %s', async (_case, expression, refused) => {
       const name = `quiet-${build}-${expression.length}`;
       const voice = await browserWebm(`${name}.webm`, '-f', 'lavfi', '-i', `aevalsrc='${expression}':s=48000:d=2`, '-af', BOTH_EARS);
-      const made = mixVoice(await take(voice, file('music.mp4'), 0, 1, 1), { mix: file(`${name}.m4a`), video: file(`${name}.mp4`) }, run);
+      const made = mixVoice(tools, await take(voice, file('music.mp4'), 0, 1, 1), { mix: file(`${name}.m4a`), video: file(`${name}.mp4`) }, run);
       if (refused) {
         await expect(made).rejects.toBeInstanceOf(SilentVoice);
         expect([existsSync(file(`${name}.m4a`)), existsSync(file(`${name}.mp4`))]).toEqual([false, false]);
@@ -195,7 +190,7 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
       ['a video without a sound track', async (name: string) => (await ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=64x64:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file(name)), file(name))],
     ])('refuses %s as unreadable, with nothing written', async (kind, make) => {
       const name = `unreadable-${build}-${kind.length}`;
-      const made = mixVoice(await take(await make(`${name}.mp4`), file('music.mp4'), 0, 1, 1), { mix: file(`${name}.m4a`), video: file(`${name}-out.mp4`) }, run);
+      const made = mixVoice(tools, await take(await make(`${name}.mp4`), file('music.mp4'), 0, 1, 1), { mix: file(`${name}.m4a`), video: file(`${name}-out.mp4`) }, run);
       await expect(made).rejects.toBeInstanceOf(UnreadableVoice);
       expect([existsSync(file(`${name}.m4a`)), existsSync(file(`${name}-out.mp4`))]).toEqual([false, false]);
     });
@@ -205,11 +200,7 @@ describe.each(builds)('with the %s ffmpeg', (build, env) => {
 it('measures and limits a mix alike with both builds', async () => {
   const input = await take(file('speech.webm'), file('music.mp4'), 100, 1, 1);
   const reports = [];
-  for (const [name, env] of builds) {
-    Object.entries(env).forEach(([key, value]) => vi.stubEnv(key, value));
-    reports.push((await dub(input, `alike-${name}`)).report);
-    vi.unstubAllEnvs();
-  }
+  for (const [name, tools] of builds) reports.push((await dub(tools, input, `alike-${name}`)).report);
   const [system, npm] = reports;
   expect(Math.abs(system.measure.loudness! - npm.measure.loudness!)).toBeLessThanOrEqual(0.1);
   expect(Math.abs(system.measure.peak - npm.measure.peak)).toBeLessThanOrEqual(0.1);

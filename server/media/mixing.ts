@@ -5,8 +5,9 @@
  * encoding run waits for the final sound and makes both the mix and the finished video. The
  * server sits between them: it applies the gain (a multiplication) and decides what comes next.
  */
+import { rm } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
-import { MediaError, readOpusPreSkip, runMedia, spareMedia, startLinked, startMedia, type LinkedRun, type MediaInfo, type MediaProcess, type RunOptions } from './ffmpeg';
+import { MediaError, readOpusPreSkip, type LinkedRun, type MediaInfo, type MediaProcess, type MediaTools, type RunOptions } from './ffmpeg';
 import {
   CEILING_DBTP,
   FRAME_BYTES,
@@ -189,7 +190,7 @@ export interface TuneReport {
   loudness: Loudness;
 }
 
-/** The metering run, started ahead of the next tune when one has just finished (see `spareMedia`). */
+/** The metering run, started ahead of the next tune when one has just finished (see `MediaTools.spare`). */
 const METERING: LinkedRun = {
   kind: 'metering',
   tool: 'ffmpeg',
@@ -215,25 +216,30 @@ const failureOf = (run: MediaProcess) => new Promise<never>((_, reject) => void 
  * figures. A plain gain is exact. When it would lift the peaks over the ceiling, the probe
  * first shows how much loudness the limiter takes, and the final gain makes up for it.
  */
-export async function mixVoice(take: TakeInput, out: TuneOutputs, options: RunOptions): Promise<TuneReport> {
+export async function mixVoice(tools: MediaTools, take: TakeInput, out: TuneOutputs, options: RunOptions): Promise<TuneReport> {
   const input = await mixInputOf(take);
   const samples = mixSamples(take.duration);
   const stop = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
   const board = meterBoard();
-  const metering = startLinked(METERING, { template: take.template, voice: take.voice }, { timeoutMs: options.timeoutMs, signal, onStderrLine: board.take });
+  const metering = tools.startLinked(METERING, { template: take.template, voice: take.voice }, { timeoutMs: options.timeoutMs, signal, onStderrLine: board.take });
   let spared = false;
   const spare = () => {
     if (spared) return;
     spared = true;
-    setImmediate(() => spareMedia(METERING));
+    setImmediate(() => tools.spare(METERING));
   };
   const readings = (meter: keyof typeof METER_KEYS) => board.readings(meter, METER_KEYS[meter], metering.done);
   const pipe = (fd: number): Readable & Writable => (fd === 0 ? (metering.stdin as Readable & Writable) : metering.pipes[fd - 3]);
+  // the metering run has its work before the encoder is started: starting a process holds this thread for some milliseconds
+  for (const [fd, text] of Object.entries(meteringGraphs(input))) pipe(Number(fd)).end(text);
+  const lead = Buffer.alloc(LEAD_SAMPLES * FRAME_BYTES);
+  pipe(meteringPipes.probe).write(lead);
+  pipe(meteringPipes.final).write(lead);
   let encoding: MediaProcess;
   try {
     // reads the final stage's sound straight from the metering run
-    encoding = startMedia('ffmpeg', encodingArgs({ template: take.template, duration: take.duration, ...out }), { timeoutMs: options.timeoutMs, signal, stdin: pipe(meteringPipes.finalOut) });
+    encoding = tools.start('ffmpeg', encodingArgs({ template: take.template, duration: take.duration, ...out }), { timeoutMs: options.timeoutMs, signal, stdin: pipe(meteringPipes.finalOut) });
     // the encoder has its own copy; this one would hold the metering run's end open
     pipe(meteringPipes.finalOut).destroy();
   } catch (error) {
@@ -241,10 +247,6 @@ export async function mixVoice(take: TakeInput, out: TuneOutputs, options: RunOp
     spare();
     throw error;
   }
-  for (const [fd, text] of Object.entries(meteringGraphs(input))) pipe(Number(fd)).end(text);
-  const lead = Buffer.alloc(LEAD_SAMPLES * FRAME_BYTES);
-  pipe(meteringPipes.probe).write(lead);
-  pipe(meteringPipes.final).write(lead);
 
   const work = async (): Promise<TuneReport> => {
     const [mix, mixReadings, voiceReadings] = await Promise.all([readSamples(metering.stdout, samples * FRAME_BYTES, metering.done), readings('mix'), readings('voice')]);
@@ -279,6 +281,8 @@ export async function mixVoice(take: TakeInput, out: TuneOutputs, options: RunOp
     spare();
     stop.abort();
     const ends = await Promise.allSettled([metering.done, encoding.done]);
+    // the encoder may have opened its outputs before it was stopped
+    await Promise.all([out.mix, out.video].map((file) => rm(file, { force: true })));
     if (error instanceof SilentVoice) throw error;
     // a run that failed (or was cancelled by the caller) says why; what waited on it only that it ended
     const cause = ends.map((end) => (end.status === 'rejected' ? end.reason : null)).find((reason) => reason instanceof MediaError && (reason.kind !== 'aborted' || options.signal?.aborted)) ?? error;
@@ -290,6 +294,6 @@ export async function mixVoice(take: TakeInput, out: TuneOutputs, options: RunOp
  * Writes the finished video to `output` from a mix when the tune's video is not at hand (one
  * run: the copy, and the meter of the sound); resolves to the loudness of its sound.
  */
-export async function mergeVideo(o: { template: string; audio: string; duration: number; output: string }, options: RunOptions): Promise<Loudness> {
-  return parseLoudness(await runMedia('ffmpeg', mergeArgs(o), options));
+export async function mergeVideo(tools: MediaTools, o: { template: string; audio: string; duration: number; output: string }, options: RunOptions): Promise<Loudness> {
+  return parseLoudness(await tools.run('ffmpeg', mergeArgs(o), options));
 }

@@ -87,9 +87,14 @@ const balance = (o: MixInput) => {
   return `pan=stereo|c0=${s}*c0+${v}*c2|c1=${s}*c1+${v}*c2`;
 };
 
-const GLOBAL = ['-hide_banner', '-nostdin', '-v', 'error', '-y'];
+/**
+ * Sound filters do no work on threads of their own, yet each graph would start (and end) one
+ * thread per core for it: without them a tune of 5 s measured 6 to 10 ms faster.
+ */
+const ONE_FILTER_THREAD = ['-filter_complex_threads', '1', '-filter_threads', '1'];
+const GLOBAL = ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...ONE_FILTER_THREAD];
 /** Meter readings are printed as log lines, which reach the server at once (a file output is flushed only at the end). */
-const GLOBAL_METERED = ['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-y'];
+const GLOBAL_METERED = ['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-y', ...ONE_FILTER_THREAD];
 /**
  * Raw sound as it passes through the pipes, opened without waiting for more than one packet.
  * ffmpeg reads each input of several on a thread of its own, into a queue of packets of 1024
@@ -150,7 +155,7 @@ function finalGraph(samples: number): string {
 /**
  * The metering run (see the top), reading the template and the recording at these paths. Its
  * graphs come through pipes (see `meteringGraphs`), so that one can be started ahead of its work
- * (see `spareMedia`): ffmpeg reads them before it opens any file.
+ * (see `MediaTools.spare`): ffmpeg reads them before it opens any file.
  */
 export function meteringArgs(files: { template: string; voice: string }): string[] {
   return [

@@ -15,21 +15,23 @@ describe('media store', () => {
   it.each([
     ['https://any.host:8443/media/uploads/7/abc_D-1.webm', 'uploads/7/abc_D-1.webm'],
     ['/media/seed/templates/t1.mp4?x=1', 'seed/templates/t1.mp4'],
-    ['/media/uploads/../../secret.key', null],
     ['/media/uploads/a%zz.webm', null],
     ['/static/logo.png', null],
     ['file:///etc/passwd', null],
     ['/media/uploads/7/no-extension', null],
+    // however an address climbs, it names no file outside the store
+    ['/media/uploads/../../secret.key', null],
+    ['/media/uploads/%2e%2e/%2e%2e/secret.key', null],
+    ['/media/..%2f..%2fsecret.key', null],
+    ['/media/%2e%2e%5csecret.key', null],
+    ['/media/uploads/x%2f..%2fy.webm', null],
+    // a climb the address itself resolves ends where it lands
+    ['/media/uploads/x/%2e%2e/y.webm', 'uploads/y.webm'],
+    ['/media/../media/uploads/y.webm', 'uploads/y.webm'],
   ])('reads %s as the key %s', async (address, key) => {
-    expect((await setUp()).keyOf(address)).toBe(key);
-  });
-
-  it('never names a file outside the store, however the address climbs', async () => {
     const store = await setUp();
-    for (const address of ['/media/uploads/%2e%2e/%2e%2e/secret.key', '/media/..%2f..%2fsecret.key', '/media/%2e%2e%5csecret.key']) {
-      const key = store.keyOf(address);
-      if (key !== null) expect(store.fileOf(key).startsWith(`${store.root}${path.sep}`)).toBe(true);
-    }
+    expect(store.keyOf(address)).toBe(key);
+    if (key !== null) expect(store.fileOf(key).startsWith(`${store.root}${path.sep}`)).toBe(true);
   });
 
   it('publishes a file only when its producer succeeded', async () => {

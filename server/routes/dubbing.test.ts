@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../envelope';
-import { mediaToolsStarted, probe, runMedia } from '../media/ffmpeg';
+import { createMediaTools, probe, runMedia } from '../media/ffmpeg';
 import { loudnessArgs, parseLoudness } from '../media/recipes';
 import { ffmpeg as quietFfmpeg } from '../media/testing';
 import { call, multipart, signIn } from '../testing/client';
-import { createTestApp, type TestApp } from '../testApp';
+import { createTestApp, type TestApp, type TestAppOptions } from '../testApp';
 
 const TEMPLATE_SECONDS = 2;
 let scratch: string;
@@ -31,16 +31,47 @@ async function makeFiles() {
   return { template, webm, m4a };
 }
 
-async function upload(token: string, name: string, mime: string, bytes: Buffer): Promise<string> {
+async function uploadTo(t: TestApp, token: string, name: string, mime: string, bytes: Buffer): Promise<string> {
   const { payload, headers } = multipart('file', name, mime, bytes);
-  const res = await test.app.inject({ method: 'POST', url: `${API_PREFIX}/upload/upload?wid=1`, payload, headers: { ...headers, authorization: `Bearer ${token}` } });
+  const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/upload/upload?wid=1`, payload, headers: { ...headers, authorization: `Bearer ${token}` } });
   return res.json().result as string;
 }
+const upload = (token: string, name: string, mime: string, bytes: Buffer) => uploadTo(test, token, name, mime, bytes);
 
-const tune = async (token: string, audio_path: string, volume = 1, old_volume = 5, more: Record<string, string | number> = {}) =>
-  (await call(test.app, 'POST', '/video/tune', { token, form: { audio_path, video_id: templateId, volume, old_volume, pitch: 0, ...more } })).json();
+/** A server with the template (its sound known, as an import stores it), two members and member A's two recordings. */
+interface Server {
+  test: TestApp;
+  templateId: number;
+  tokenA: string;
+  tokenB: string;
+  voices: { webm: string; m4a: string };
+}
+
+async function startServer(files: Awaited<ReturnType<typeof makeFiles>>, options: TestAppOptions): Promise<Server> {
+  const t = await createTestApp(options);
+  const { db } = t.app.ctx.database;
+  await t.app.ctx.media.put('catalogue/template.mp4', await readFile(files.template));
+  await t.app.ctx.media.put('catalogue/template.jpg', Buffer.from('cover'));
+  const { id } = await db
+    .insertInto('templates')
+    .values({ category_id: null, title: '测试模板', name: null, video_key: 'catalogue/template.mp4', cover_key: 'catalogue/template.jpg', duration: TEMPLATE_SECONDS, has_sound: 1, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const dataDir = path.join(t.root, 'data');
+  const [a, b] = [await signIn(t.app, dataDir, '13800000001'), await signIn(t.app, dataDir, '13800000002')];
+  const voices = {
+    webm: await uploadTo(t, a, 'voice.webm', 'audio/webm', await readFile(files.webm)),
+    m4a: await uploadTo(t, a, 'voice.m4a', 'audio/mp4', await readFile(files.m4a)),
+  };
+  return { test: t, templateId: id, tokenA: a, tokenB: b, voices };
+}
+
+const tuneOn = async (server: Pick<Server, 'test' | 'templateId'>, token: string, audio_path: string, volume = 1, old_volume = 5, more: Record<string, string | number> = {}) =>
+  (await call(server.test.app, 'POST', '/video/tune', { token, form: { audio_path, video_id: server.templateId, volume, old_volume, pitch: 0, ...more } })).json();
+const tune = (token: string, audio_path: string, volume = 1, old_volume = 5, more: Record<string, string | number> = {}) => tuneOn({ test, templateId }, token, audio_path, volume, old_volume, more);
 const merge = async (token: string, audio_path: string) => (await call(test.app, 'POST', '/video/merge', { token, form: { audio_path, video_id: templateId } })).json();
-const fileOf = (address: string) => test.app.ctx.media.fileOf(test.app.ctx.media.keyOf(address)!);
+const fileIn = (t: TestApp, address: string) => t.app.ctx.media.fileOf(t.app.ctx.media.keyOf(address)!);
+const fileOf = (address: string) => fileIn(test, address);
 const loudness = async (file: string) => parseLoudness(await runMedia('ffmpeg', loudnessArgs(file), { timeoutMs: 30_000 })).lufs;
 
 /** RMS level (dB) of a file's sound in a narrow band around `hz`: one of the two tones of a mix. */
@@ -57,34 +88,45 @@ async function packets(file: string) {
 
 let voices: { webm: string; m4a: string };
 let templateFile: string;
+let files: Awaited<ReturnType<typeof makeFiles>>;
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), 'sonvae-dub-'));
-  test = await createTestApp({ mediaConcurrency: 1, mediaWaitMs: 1000 });
-  const files = await makeFiles();
+  files = await makeFiles();
   templateFile = files.template;
-  const { db } = test.app.ctx.database;
-  await test.app.ctx.media.put('catalogue/template.mp4', await readFile(files.template));
-  await test.app.ctx.media.put('catalogue/template.jpg', Buffer.from('cover'));
-  templateId = (
-    await db
-      .insertInto('templates')
-      .values({ category_id: null, title: '测试模板', name: null, video_key: 'catalogue/template.mp4', cover_key: 'catalogue/template.jpg', duration: TEMPLATE_SECONDS, created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
-  const dataDir = path.join(test.root, 'data');
-  tokenA = await signIn(test.app, dataDir, '13800000001');
-  tokenB = await signIn(test.app, dataDir, '13800000002');
-  voices = {
-    webm: await upload(tokenA, 'voice.webm', 'audio/webm', await readFile(files.webm)),
-    m4a: await upload(tokenA, 'voice.m4a', 'audio/mp4', await readFile(files.m4a)),
-  };
+  ({ test, templateId, tokenA, tokenB, voices } = await startServer(files, { mediaConcurrency: 1, mediaWaitMs: 1000 }));
 }, 60_000);
 
 afterAll(async () => {
   await test.close();
   await rm(scratch, { recursive: true, force: true });
+});
+
+// Debian's ffmpeg and the 2018 build that npm ships (what a server without one on PATH falls back to) must give the same levels
+const builds = [
+  ['system', process.env, 0],
+  ['npm', { PATH: '' }, 1],
+] as const;
+
+describe.each(builds)('levels with the %s ffmpeg', (_build, env, warnings) => {
+  let server: Server;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    server = await startServer(files, { mediaTools: createMediaTools(env), log: (message) => logged.push(message) });
+  }, 60_000);
+  afterAll(() => server.test.close());
+
+  it('warns once at start when it falls back to the npm build', () => {
+    expect(logged.filter((message) => /2018 build/.test(message))).toHaveLength(warnings);
+  });
+
+  it('brings every mix to −14 LUFS and lets the sliders set the balance: the voice 6 dB up at 2 against 1', async () => {
+    const mix = async (volume: number, old: number) => fileIn(server.test, (await tuneOn(server, server.tokenA, server.voices.m4a, volume, old)).result.audio_tune_path);
+    expect(await loudness(await mix(0, 0))).toBeNull(); // silence stays silence
+    for (const file of [await mix(1, 0), await mix(0, 5)]) expect(Math.abs((await loudness(file))! + 14)).toBeLessThanOrEqual(0.5);
+    const balance = async (file: string) => (await bandLevel(file, 1000)) - (await bandLevel(file, 440));
+    expect((await balance(await mix(2, 5))) - (await balance(await mix(1, 5)))).toBeCloseTo(6, 0);
+  });
 });
 
 describe('tune', () => {
@@ -94,14 +136,6 @@ describe('tune', () => {
     const info = await probe(fileOf(reply.result.audio_tune_path));
     expect(info).toMatchObject({ hasAudio: true, hasVideo: false, audioCodec: 'aac' });
     expect(Math.abs(info.duration! - TEMPLATE_SECONDS)).toBeLessThan(0.05);
-  });
-
-  it('brings every mix to −14 LUFS and lets the sliders set the balance: the voice 6 dB up at 2 against 1', async () => {
-    const mix = async (volume: number, old: number) => fileOf((await tune(tokenA, voices.m4a, volume, old)).result.audio_tune_path);
-    expect(await loudness(await mix(0, 0))).toBeNull(); // silence stays silence
-    for (const file of [await mix(1, 0), await mix(0, 5)]) expect(Math.abs((await loudness(file))! + 14)).toBeLessThanOrEqual(0.5);
-    const balance = async (file: string) => (await bandLevel(file, 1000)) - (await bandLevel(file, 440));
-    expect((await balance(await mix(2, 5))) - (await balance(await mix(1, 5)))).toBeCloseTo(6, 0);
   });
 
   it('refuses a recording without sound in words the member understands', async () => {
@@ -195,16 +229,17 @@ describe('merge and my creations', () => {
   });
 
   it('runs two ffmpeg processes a dubbing, both in the tune: the merge publishes the video the tune made', async () => {
-    const started = mediaToolsStarted();
+    const { tools } = test.app.ctx;
+    const started = tools.started();
     const mix = (await tune(tokenA, voices.webm)).result.audio_tune_path;
-    expect(mediaToolsStarted() - started).toBe(2);
+    expect(tools.started() - started).toBe(2);
     const made = await merge(tokenA, mix);
     expect(made).toMatchObject({ code: 0 });
-    expect(mediaToolsStarted() - started).toBe(2);
+    expect(tools.started() - started).toBe(2);
     expect(await readdir(path.dirname(fileOf(mix)))).not.toContain(path.basename(fileOf(mix)).replace('.m4a', '.mp4'));
     // merged again, the mix is copied under the picture anew, in one run that meters it too
     expect(await merge(tokenA, mix)).toMatchObject({ code: 0 });
-    expect(mediaToolsStarted() - started).toBe(3);
+    expect(tools.started() - started).toBe(3);
     const [copied, published] = await test.app.ctx.database.db.selectFrom('creations').select('loudness_lufs').orderBy('id', 'desc').limit(2).execute();
     expect(Math.abs(copied.loudness_lufs! - published.loudness_lufs!)).toBeLessThanOrEqual(0.1);
   });
@@ -262,19 +297,24 @@ describe('media jobs under load', () => {
     expect(await files()).toBe(filesBefore);
   });
 
-  it('starts no ffmpeg, not even for a template it has not looked into yet, before the job\'s turn', async () => {
+  it('learns whether a template from before has sound once, in the job\'s turn, and stores it', async () => {
     const { db } = test.app.ctx.database;
+    const { tools } = test.app.ctx;
     await test.app.ctx.media.put('catalogue/other.mp4', await readFile(templateFile));
+    // a row as it was before the sound was stored: not known
     const other = (await db.insertInto('templates').values({ category_id: null, title: '另一个', name: null, video_key: 'catalogue/other.mp4', cover_key: 'catalogue/template.jpg', duration: TEMPLATE_SECONDS, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id;
     const voice = await upload(tokenB, 'voice.m4a', 'audio/mp4', await readFile(fileOf(voices.m4a)));
     const release = holdTheSlot();
-    const started = mediaToolsStarted();
+    const started = tools.started();
     const waiting = call(test.app, 'POST', '/video/tune', { token: tokenB, form: { audio_path: voice, video_id: other } });
     await waitFor(() => test.app.ctx.jobs.pending === 1);
-    expect(mediaToolsStarted()).toBe(started);
+    expect(tools.started()).toBe(started);
     release();
     expect((await waiting).json()).toMatchObject({ code: 0 });
-    expect(mediaToolsStarted()).toBe(started + 3); // what the template holds, learnt once, and the tune's two
+    expect(tools.started()).toBe(started + 3); // what the template holds, and the tune's two
+    expect(await db.selectFrom('templates').select('has_sound').where('id', '=', other).executeTakeFirstOrThrow()).toEqual({ has_sound: 1 });
+    expect((await call(test.app, 'POST', '/video/tune', { token: tokenB, form: { audio_path: voice, video_id: other } })).json()).toMatchObject({ code: 0 });
+    expect(tools.started()).toBe(started + 5);
   });
 
   it('answers a job of a member deleted while it waited with 401, leaving nothing', async () => {

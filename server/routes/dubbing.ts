@@ -10,7 +10,7 @@ import { decimal, id, paging, text, type PageQuery } from './schemas';
 const OFFSET_MS = { allOf: [{ type: 'string', pattern: '^-?[0-9]{1,4}(\\.[0-9]{1,20})?$' }, { type: 'number', minimum: -2000, maximum: 5000 }] } as const;
 
 /** Aborts once the client has gone before its answer was sent: its media job is then for nobody. */
-function whileConnected(reply: FastifyReply): AbortSignal {
+export function whileConnected(reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
   reply.raw.once('close', () => {
     if (!reply.raw.writableFinished) controller.abort();

@@ -1,9 +1,11 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../db';
+import { createMediaTools, locateBinary } from '../media/ffmpeg';
 import { call } from '../testing/client';
 import { scratchDatabase, terminateConnections, TEST_DATABASE_URL, type ScratchDatabase } from '../testing/postgres';
 import { startTcpProxy, type TcpProxy } from '../testing/tcpProxy';
@@ -51,13 +53,23 @@ describe('health routes', () => {
         await writeFile(t.app.ctx.media.root, 'a file where the folder was');
       },
     ],
-    ['ffmpeg', 'ffmpeg is not there', async (t: TestApp) => void vi.stubEnv('FFMPEG_PATH', path.join(t.root, 'no-ffmpeg'))],
   ])('answer 503 naming %s when %s', async (check, _, breakIt) => {
     const { t, health } = await serve();
     await breakIt(t);
     const { status, body } = await readyz(health);
     expect(status).toBe(503);
     expect(body).toEqual({ status: 'not ready', checks: { database: true, media: true, ffmpeg: true, [check]: false } });
+  });
+
+  it('answer 503 naming ffmpeg when the ffmpeg the server runs is gone', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'sonvae-health-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const ffmpeg = path.join(folder, 'ffmpeg');
+    await symlink(locateBinary('ffmpeg'), ffmpeg);
+    const { health } = await serve({ mediaTools: createMediaTools({ ...process.env, FFMPEG_PATH: ffmpeg }) });
+    expect((await readyz(health)).status).toBe(200);
+    await rm(ffmpeg);
+    expect(await readyz(health)).toEqual({ status: 503, body: { status: 'not ready', checks: { database: true, media: true, ffmpeg: false } } });
   });
 });
 

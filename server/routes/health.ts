@@ -4,7 +4,6 @@ import { access, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
-import { locateBinary } from '../media/ffmpeg';
 
 type Check = 'database' | 'media' | 'ffmpeg';
 
@@ -16,7 +15,8 @@ const probes: Record<Check, (ctx: ServerContext) => Promise<unknown>> = {
     await writeFile(probe, '');
     await rm(probe, { force: true });
   },
-  ffmpeg: async () => access(locateBinary('ffmpeg'), constants.X_OK),
+  // the binary this server runs, as its media tools found it
+  ffmpeg: async (ctx) => access(ctx.tools.binary('ffmpeg'), constants.X_OK),
 };
 
 async function readiness(ctx: ServerContext, log: FastifyBaseLogger): Promise<Record<Check, boolean>> {

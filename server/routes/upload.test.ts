@@ -24,8 +24,9 @@ beforeAll(async () => {
   await ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=64x64:d=0.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', path.join(scratch, 'mute.mp4'));
   clips.voice = await readFile(path.join(scratch, 'voice.webm'));
   clips.mute = await readFile(path.join(scratch, 'mute.mp4'));
-  // a small limit (the UPLOAD_MAX_MB setting), so that the file over it stays small too
-  t = await createTestApp({ built: false, uploadMaxMb: 1 });
+  // a small limit (the UPLOAD_MAX_MB setting), so that the file over it stays small too; one
+  // media job at a time, waiting briefly, so that a taken slot shows
+  t = await createTestApp({ built: false, uploadMaxMb: 1, mediaConcurrency: 1, mediaWaitMs: 300 });
   token = await signIn(t.app, t.dataDir, '13800000001');
 });
 afterAll(async () => {
@@ -103,5 +104,31 @@ describe('content', () => {
     expect((await upload('big.png', 'image/png', big)).json()).toEqual({ code: 413, message: '文件太大，最大 1 MB', result: null });
     await expectNothingKept(before);
     expect((await upload('full.png', 'image/png', big.subarray(0, 1024 * 1024))).json()).toMatchObject({ code: 0 });
+  });
+});
+
+describe('checking a recording as a media job', () => {
+  /** Takes the only job slot, for the member or for someone else, until the returned function is called. */
+  async function holdTheSlot(forTheMember: boolean) {
+    const member = await t.app.ctx.database.db.selectFrom('members').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow();
+    let release = () => undefined as void;
+    void t.app.ctx.jobs.run(() => new Promise<void>((resolve) => (release = resolve)), forTheMember ? { owner: member.id } : {});
+    return () => release();
+  }
+
+  it.each([
+    ["while the member's own job runs", true, 429, '上一个文件还在处理，请稍候再试'],
+    ['while the only slot stays taken past the wait limit', false, 503, '服务繁忙，请稍后再试'],
+  ])('refuses it %s and keeps nothing; a picture needs no job', async (_case, own, code, message) => {
+    const release = await holdTheSlot(own);
+    const before = await counts();
+    const started = t.app.ctx.tools.started();
+    expect((await upload('me.webm', 'audio/webm', clips.voice)).json()).toEqual({ code, message, result: null });
+    expect(t.app.ctx.tools.started()).toBe(started);
+    await expectNothingKept(before);
+    expect((await upload('a.png', 'image/png', PNG)).json()).toMatchObject({ code: 0 });
+    release();
+    expect((await upload('me.webm', 'audio/webm', clips.voice)).json()).toMatchObject({ code: 0 });
+    expect(t.app.ctx.tools.started()).toBe(started + 1);
   });
 });

@@ -6,11 +6,13 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { ApiError, badInput } from '../errors';
-import { MediaError, probe } from '../media/ffmpeg';
+import type { ServerContext } from '../context';
+import { MediaError } from '../media/ffmpeg';
+import { refusalOf } from '../media/refusals';
 import { newMediaKey } from '../media/store';
 import { requireMember } from '../plugins/caller';
 import { recordUpload } from '../services/uploads';
-
+import { whileConnected } from './dubbing';
 
 /** What may be uploaded (recordings, imported sound, pictures), known by its first bytes. */
 interface UploadKind {
@@ -82,9 +84,14 @@ async function peek(source: Readable, size: number): Promise<{ head: Buffer; who
   return { head, whole: Readable.from(all(), { objectMode: false }) };
 }
 
-/** Sound must be readable and hold an audio track; what the content is, not what the client said, decides. */
-async function checkSound(file: string, kind: UploadKind): Promise<string> {
-  const info = await probe(file).catch((error: unknown) => {
+/**
+ * Sound must be readable and hold an audio track; what the content is, not what the client said,
+ * decides. ffprobe runs as a media job like the others: bounded, one per member, dropped with its request.
+ */
+async function checkSound(ctx: ServerContext, file: string, kind: UploadKind, owner: number, signal: AbortSignal): Promise<string> {
+  const info = await ctx.jobs.run((jobSignal) => ctx.tools.probe(file, { signal: jobSignal }), { owner, signal }).catch((error: unknown) => {
+    const refusal = refusalOf(error, '上一个文件还在处理，请稍候再试');
+    if (refusal) throw refusal;
     throw error instanceof MediaError && error.kind === 'failed' ? unsupported() : error;
   });
   if (!info.hasAudio) throw new ApiError(415, '文件里没有声音，请换一个');
@@ -96,8 +103,9 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
   await app.register(multipart, { limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 10 } });
   const { database, media } = app.ctx;
 
-  app.post('/upload/upload', async (request) => {
+  app.post('/upload/upload', async (request, reply) => {
     const member = requireMember(request);
+    const connected = whileConnected(reply);
     if (!request.isMultipart()) throw badInput('请以表单上传文件（字段 file）');
     const file = await request.file().catch((error: unknown) => {
       throw error instanceof Error && 'statusCode' in error ? error : new MalformedBody(error);
@@ -125,7 +133,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
         await pipeline(whole, createWriteStream(temp));
         // the multipart parser stops at the limit without failing
         if (file.file.truncated) throw new ApiError(413, `文件太大，最大 ${maxMb} MB`);
-        if (kind.sound) mime = await checkSound(temp, kind);
+        if (kind.sound) mime = await checkSound(app.ctx, temp, kind, member.id, connected);
       })
       .catch((error: unknown) => {
         throw asClientError(error);

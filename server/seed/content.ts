@@ -1,4 +1,4 @@
-import type { Music, Palette } from '../media/commands';
+import type { Music, Palette } from './artwork';
 
 // The demo catalogue: every text here is ours. Media are generated from these records.
 

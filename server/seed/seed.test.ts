@@ -14,7 +14,9 @@ import { listKeywords, listTemplates } from '../services/videos';
 import { testDatabases } from '../testing/postgres';
 import { createTestApp, type TestApp } from '../testApp';
 import { demoLines } from './lines';
-import { catalogueFor, seedCatalogue, writeTemplateRows, type SeedReport } from './seed';
+import { catalogueFor } from './catalogue';
+import { seedCatalogue, type SeedReport } from './seed';
+import { writeTemplateRows } from './write';
 
 let root: string;
 let handle: DatabaseHandle;
@@ -90,7 +92,7 @@ describe.each(testDatabases)('full catalogue on %s', (database) => {
       cover: `c${c}.jpg`,
       templates: category.templates.map((template, t) => ({ ...template, videoKey: `c${c}t${t}.mp4`, coverKey: `c${c}t${t}.jpg`, linesKey: null })),
     }));
-    await writeTemplateRows(t.app.ctx.database.db, planned, keywords, (template) => template.duration);
+    await writeTemplateRows(t.app.ctx.database.db, planned, keywords, (template) => ({ duration: template.duration }));
     const finds = await hotWordFinds(t.app.ctx.database);
     expect(Object.keys(finds).sort()).toEqual([...keywords].sort());
     expect(Object.entries(finds).filter(([, titles]) => titles.length === 0)).toEqual([]);
@@ -101,12 +103,13 @@ describe.each(testDatabases)('full catalogue on %s', (database) => {
 });
 
 describe('small seed', () => {
+  // some sixty files made by ffmpeg: longer than a hook may take by default on a busy machine
   beforeAll(async () => {
     root = await mkdtemp(path.join(tmpdir(), 'sonvae-seed-test-'));
     handle = await openAt(path.join(root, 'data'));
     media = createMediaStore(path.join(root, 'media'));
     first = await seedCatalogue({ db: handle.db, media }, { size: 'small' });
-  });
+  }, 120_000);
 
   afterAll(async () => {
     await handle.close();
@@ -190,10 +193,12 @@ describe('small seed', () => {
     }
   });
 
-  it('makes templates that play: H.264 with AAC, as long as recorded', async () => {
+  it('makes templates that play: H.264 with AAC, as long as recorded, and says they have sound', async () => {
     const template = await handle.db.selectFrom('templates').selectAll().orderBy('id').executeTakeFirstOrThrow();
     const info = await probe(media.fileOf(template.video_key));
     expect(info).toMatchObject({ videoCodec: 'h264', audioCodec: 'aac', width: 720, height: 1280 });
+    const unknown = await handle.db.selectFrom('templates').select('id').where((eb) => eb.or([eb('has_sound', 'is', null), eb('has_sound', '=', 0)])).execute();
+    expect(unknown).toEqual([]);
     expect(Math.abs((info.duration ?? 0) - template.duration)).toBeLessThanOrEqual(0.1);
     expect(template.duration).toBeGreaterThanOrEqual(3);
     expect(await probe(media.fileOf(template.cover_key))).toMatchObject({ videoCodec: 'mjpeg', width: 540, height: 960 });

@@ -1,17 +1,20 @@
-import { readFile, rename, stat } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import type { Db } from '../db';
 import type { Member } from '../db/schema';
 import { ApiError, notFound, notSignedIn } from '../errors';
-import { MediaError, probe, type MediaInfo } from '../media/ffmpeg';
-import { JobCancelled, JobRefused, type JobPool } from '../media/jobs';
+import { MediaError, type MediaTools } from '../media/ffmpeg';
+import type { JobPool } from '../media/jobs';
 import { mergeVideo, mixVoice, SilentVoice, UnreadableVoice } from '../media/mixing';
 import type { Loudness } from '../media/recipes';
+import { refusalOf } from '../media/refusals';
 import { newMediaKey, type MediaStore } from '../media/store';
+import { storeTemplateSound } from './templates';
 
 export interface DubbingDeps {
   db: Db;
   media: MediaStore;
   pool: JobPool;
+  tools: MediaTools;
   /** The longest one ffmpeg run may take. */
   timeoutMs: number;
   now: () => number;
@@ -30,37 +33,6 @@ export interface TuneInput {
 }
 
 const failed = () => new ApiError(500, '合成失败');
-
-/** A refused or cancelled job in words for the app. */
-function refusalOf(error: unknown): ApiError | null {
-  if (error instanceof JobRefused) {
-    if (error.reason === 'owner') return new ApiError(429, '上一个合成还没有完成，请稍候再试');
-    return new ApiError(503, error.reason === 'busy' ? '服务繁忙，请稍后再试' : '服务暂时不可用，请稍后再试');
-  }
-  // the request went away (nobody reads this), or the server is stopping
-  if (error instanceof JobCancelled || (error instanceof MediaError && error.kind === 'aborted')) return new ApiError(503, '服务暂时不可用，请稍后再试');
-  return null;
-}
-
-/**
- * What a template file holds, probed once: template files never change under their key, and a
- * re-mix should not pay for another ffprobe. A replaced file (other size or time) is probed anew.
- */
-function templateProber() {
-  const known = new Map<string, Promise<MediaInfo>>();
-  return async (file: string, timeoutMs: number): Promise<MediaInfo> => {
-    const { size, mtimeMs } = await stat(file);
-    const id = `${file}\n${size}\n${mtimeMs}`;
-    let info = known.get(id);
-    if (!info) {
-      // not cancelled with one request: the answer is kept for all
-      info = probe(file, { timeoutMs });
-      known.set(id, info);
-      info.catch(() => known.delete(id));
-    }
-    return info;
-  };
-}
 
 /**
  * The tune leaves the finished video of its mix beside it, and a note of the template file it
@@ -82,8 +54,14 @@ function isNote(value: unknown): value is FinishedNote {
 }
 
 /** Mixing a member's voice with a template's soundtrack, and putting the mix under its picture. */
-export function createDubbingService({ db, media, pool, timeoutMs, now, log }: DubbingDeps) {
-  const probeTemplate = templateProber();
+export function createDubbingService({ db, media, pool, tools, timeoutMs, now, log }: DubbingDeps) {
+  /** Whether a template's video has a soundtrack: stored at import; for a row from before, found out once and stored. */
+  async function soundOf(template: { id: number; has_sound: number | null }, file: string, signal: AbortSignal): Promise<boolean> {
+    if (template.has_sound !== null) return template.has_sound === 1;
+    const { hasAudio } = await tools.probe(file, { timeoutMs, signal });
+    await storeTemplateSound(db, template.id, hasAudio);
+    return hasAudio;
+  }
 
   async function templateOf(videoId: number) {
     const template = await db.selectFrom('templates').selectAll().where('id', '=', videoId).executeTakeFirst();
@@ -147,7 +125,7 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
     } catch (error) {
       if (error instanceof SilentVoice) throw new ApiError(422, '没有录到声音，请检查麦克风');
       if (error instanceof UnreadableVoice) throw new ApiError(415, '音频格式不支持');
-      const refusal = refusalOf(error);
+      const refusal = refusalOf(error, '上一个合成还没有完成，请稍候再试');
       if (refusal) throw refusal;
       if (!(error instanceof MediaError)) throw error;
       log('media job failed', { kind: error.kind, stderr: error.stderr });
@@ -176,12 +154,12 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
       return produce(
         { member, folder: `mixes/${member.id}`, extension: 'm4a', signal },
         async (output, jobSignal, key) => {
-          const { hasAudio } = await probeTemplate(templateFile, timeoutMs);
+          const hasAudio = await soundOf(template, templateFile, jobSignal);
           const finished = finishedOf(key);
           let loudness: Loudness | null = null;
           await media.produce(finished.video, async (video) => {
             const take = { template: templateFile, templateHasAudio: hasAudio, voice, offsetMs: input.offset_ms, voiceGain: input.volume, soundtrackGain: input.old_volume / 5, duration: template.duration };
-            ({ loudness } = await mixVoice(take, { mix: output, video }, { timeoutMs, signal: jobSignal }));
+            ({ loudness } = await mixVoice(tools, take, { mix: output, video }, { timeoutMs, signal: jobSignal }));
           });
           const note: FinishedNote = { template: template.video_key, loudness: loudness! };
           await media.put(finished.note, Buffer.from(JSON.stringify(note)));
@@ -216,7 +194,7 @@ export function createDubbingService({ db, media, pool, timeoutMs, now, log }: D
             await media.remove(finishedOf(mix.key).note);
             loudness = made.loudness;
           } else {
-            loudness = await mergeVideo({ template: templateFile, audio: media.fileOf(mix.key), duration: template.duration, output }, { timeoutMs, signal: jobSignal });
+            loudness = await mergeVideo(tools, { template: templateFile, audio: media.fileOf(mix.key), duration: template.duration, output }, { timeoutMs, signal: jobSignal });
           }
         },
         (key) =>

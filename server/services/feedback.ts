@@ -38,6 +38,12 @@ export async function submitFeedback(db: Db, media: MediaStore, memberId: number
   await db.insertInto('feedback').values({ member_id: memberId, content, tel: input.tel.trim(), cover, reply_content: '', replied_at: null, created_at: now }).execute();
 }
 
+/** The operator's answer to a feedback message; false when there is none with that id. */
+export async function replyFeedback(db: Db, id: number, text: string, now: number): Promise<boolean> {
+  const result = await db.updateTable('feedback').set({ reply_content: text, replied_at: now }).where('id', '=', id).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD HH:mm" in the server's time zone. */

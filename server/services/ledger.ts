@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import type { DatabaseHandle, Db } from '../db';
+import { immediateTransaction, type DatabaseHandle, type Db } from '../db';
 import type { MovementKind } from '../db/schema';
 import { minuteText } from './feedback';
 import { signedYuanText, yuanText } from './money';
@@ -25,18 +24,7 @@ const KIND_TEXTS: Record<MovementKind, string> = {
  */
 export async function writeTransaction<T>(database: Pick<DatabaseHandle, 'db' | 'dialect'>, work: (trx: Db) => Promise<T>): Promise<T> {
   if (database.dialect === 'postgres') return database.db.transaction().execute(work);
-  return database.db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    let result: T;
-    try {
-      result = await work(conn);
-    } catch (error) {
-      await sql`rollback`.execute(conn).catch(() => undefined);
-      throw error;
-    }
-    await sql`commit`.execute(conn);
-    return result;
-  });
+  return immediateTransaction(database.db, work);
 }
 
 export interface Movement {

@@ -8,7 +8,7 @@ import { createMediaStore, type MediaStore } from '../media/store';
 import { ffmpeg } from '../media/testing';
 import { scratchDatabase, testDatabases } from '../testing/postgres';
 import { collect, listCollections } from './collections';
-import { categoryNamed, insertTemplate, keywordsText, storeTemplateMedia, type TemplateMediaPlan } from './templates';
+import { categoryNamed, insertTemplate, keywordsText, storeTemplateMedia, storeTemplateSound, type TemplateMediaPlan } from './templates';
 import { listTemplates } from './videos';
 
 let root: string;
@@ -26,14 +26,14 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 const LINES = 'WEBVTT\n\n00:00.200 --> 00:01.400\n说这一句\n';
 
 describe('storeTemplateMedia', () => {
-  const plan = (name: string, lines: string | null): TemplateMediaPlan & { written: string[] } => {
+  const plan = (name: string, lines: string | null, copy: string[] = ['-c', 'copy']): TemplateMediaPlan & { written: string[] } => {
     const written: string[] = [];
     return {
       written,
       videoKey: `t/${name}.mp4`,
       writeVideo: async (temp) => {
         written.push(temp);
-        await ffmpeg('-i', source, '-c', 'copy', temp);
+        await ffmpeg('-i', source, ...copy, temp);
       },
       coverKey: `t/${name}.jpg`,
       coverAt: 0.5,
@@ -44,7 +44,7 @@ describe('storeTemplateMedia', () => {
 
   it('stores the video, a cover no wider than the video and the lines, and keeps what a second run finds', async () => {
     const first = plan('a', LINES);
-    expect(await storeTemplateMedia(media, first)).toEqual({ duration: expect.closeTo(1.5, 1), made: 3, kept: 0 });
+    expect(await storeTemplateMedia(media, first)).toEqual({ duration: expect.closeTo(1.5, 1), hasSound: true, made: 3, kept: 0 });
     expect(await probe(media.fileOf('t/a.mp4'))).toMatchObject({ videoCodec: 'h264', audioCodec: 'aac' });
     expect(await probe(media.fileOf('t/a.jpg'))).toMatchObject({ videoCodec: 'mjpeg', width: 180, height: 320 });
     expect(await readFile(media.fileOf('t/a.vtt'), 'utf8')).toBe(LINES);
@@ -52,6 +52,10 @@ describe('storeTemplateMedia', () => {
     const again = plan('a', LINES);
     expect(await storeTemplateMedia(media, again)).toMatchObject({ made: 0, kept: 3 });
     expect(again.written).toEqual([]);
+  });
+
+  it('tells a video without a soundtrack', async () => {
+    expect(await storeTemplateMedia(media, plan('mute', null, ['-an', '-c', 'copy']))).toMatchObject({ hasSound: false, made: 2 });
   });
 
   it('refuses lines that run past the video, storing none', async () => {
@@ -104,6 +108,20 @@ describe.each(testDatabases)('templates on %s', (database) => {
       [silent, ''],
       [spoken, 'https://sonvae.test/media/c/a.vtt'],
     ]);
+  });
+
+  it('keeps whether its video has sound: as the import found it, or unknown until a tune stores it', async () => {
+    const { db } = handle;
+    const base = { categoryId: null, name: null, coverKey: 'c/t.jpg', linesKey: null, duration: 1, createdAt: 1 };
+    const ids = [
+      await insertTemplate(db, { ...base, title: '有声', videoKey: 's/1.mp4', hasSound: true }),
+      await insertTemplate(db, { ...base, title: '无声', videoKey: 's/2.mp4', hasSound: false }),
+      await insertTemplate(db, { ...base, title: '旧的', videoKey: 's/3.mp4' }),
+    ];
+    const sound = async () => (await db.selectFrom('templates').select('has_sound').where('id', 'in', ids).orderBy('id').execute()).map((row) => row.has_sound);
+    expect(await sound()).toEqual([1, 0, null]);
+    await storeTemplateSound(db, ids[2], true);
+    expect(await sound()).toEqual([1, 0, 1]);
   });
 
   it('is found by what it and its category hold now, through every change of either', async () => {

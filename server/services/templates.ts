@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { frameArgs } from '../media/commands';
-import { probe, runMedia } from '../media/ffmpeg';
+import { createMediaTools, type MediaTools } from '../media/ffmpeg';
 import { checkLines } from '../media/lines';
 import type { MediaStore } from '../media/store';
 
@@ -20,11 +20,15 @@ export interface TemplateMediaPlan {
   /** WebVTT text under its key; null for a clip without lines. */
   lines: { key: string; text: string } | null;
   signal?: AbortSignal;
+  /** The ffmpeg and ffprobe to use; those the environment names by default. */
+  tools?: MediaTools;
 }
 
 export interface StoredTemplateMedia {
   /** Seconds, as ffprobe reads the stored video. */
   duration: number;
+  /** Whether the stored video has a soundtrack. */
+  hasSound: boolean;
   /** Files written now, and those found complete under their keys and kept. */
   made: number;
   kept: number;
@@ -35,6 +39,7 @@ export interface StoredTemplateMedia {
  * the seed's keys name their content, so an interrupted seed makes only what is missing.
  */
 export async function storeTemplateMedia(media: MediaStore, plan: TemplateMediaPlan): Promise<StoredTemplateMedia> {
+  const tools = plan.tools ?? createMediaTools();
   const counts = { made: 0, kept: 0 };
   const store = async (key: string, write: () => Promise<unknown>) => {
     if (await media.exists(key)) {
@@ -47,7 +52,7 @@ export async function storeTemplateMedia(media: MediaStore, plan: TemplateMediaP
 
   await store(plan.videoKey, () => media.produce(plan.videoKey, plan.writeVideo));
   const video = media.fileOf(plan.videoKey);
-  const info = await probe(video, { signal: plan.signal });
+  const info = await tools.probe(video, { signal: plan.signal });
   if (!info.duration) throw new Error(`the video ${plan.videoKey} has no known length`);
   const { duration } = info;
   if (plan.lines) {
@@ -59,10 +64,10 @@ export async function storeTemplateMedia(media: MediaStore, plan: TemplateMediaP
   await store(plan.coverKey, () =>
     media.produce(plan.coverKey, async (output) => {
       const width = Math.min(plan.coverWidth, info.width ?? plan.coverWidth);
-      await runMedia('ffmpeg', frameArgs({ input: video, output, at: plan.coverAt, width }), { timeoutMs: 60_000, signal: plan.signal });
+      await tools.run('ffmpeg', frameArgs({ input: video, output, at: plan.coverAt, width }), { timeoutMs: 60_000, signal: plan.signal });
     }),
   );
-  return { duration, ...counts };
+  return { duration, hasSound: info.hasAudio, ...counts };
 }
 
 export interface NewCategory {
@@ -99,6 +104,8 @@ export interface NewTemplate {
   linesKey: string | null;
   /** Seconds; kept to the millisecond. */
   duration: number;
+  /** Whether the video has a soundtrack (what `storeTemplateMedia` found); left out, the first tune finds out. */
+  hasSound?: boolean;
   /** Popularity, for the hottest list; 0 for a new one. */
   hot?: number;
   /** Further words a search finds it by; none when left out. */
@@ -123,6 +130,7 @@ const rowOf = (template: NewTemplate) => ({
   cover_key: template.coverKey,
   lines_key: template.linesKey,
   duration: Math.round(template.duration * 1000) / 1000,
+  has_sound: template.hasSound === undefined ? null : Number(template.hasSound),
   hot: template.hot ?? 0,
   keywords: keywordsText(template.keywords ?? []),
   created_at: template.createdAt,
@@ -139,4 +147,9 @@ export async function insertTemplates(db: Db, templates: readonly NewTemplate[])
   for (let start = 0; start < templates.length; start += PER_STATEMENT) {
     await db.insertInto('templates').values(templates.slice(start, start + PER_STATEMENT).map(rowOf)).execute();
   }
+}
+
+/** Stores what a tune found out about a template from before its sound was recorded at import. */
+export async function storeTemplateSound(db: Db, id: number, hasSound: boolean): Promise<void> {
+  await db.updateTable('templates').set({ has_sound: Number(hasSound) }).where('id', '=', id).execute();
 }

@@ -1,12 +1,9 @@
 import type { Kysely } from 'kysely';
+import { tableWithId, type Dialect } from './dialect';
 
 // Written in the SQL that SQLite and PostgreSQL share; only the generated ids differ.
-type AnyDb = Kysely<unknown>;
-
-export async function up(db: AnyDb, dialect: 'sqlite' | 'postgres'): Promise<void> {
-  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
-  const table = (name: string) =>
-    db.schema.createTable(name).addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()));
+export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const table = (name: string) => tableWithId(db, dialect, name);
 
   await table('members')
     .addColumn('tel', 'text', (c) => c.unique())
@@ -133,5 +130,4 @@ export async function up(db: AnyDb, dialect: 'sqlite' | 'postgres'): Promise<voi
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-
 }

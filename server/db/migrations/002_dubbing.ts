@@ -1,13 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from '.';
+import { tableWithId, type Dialect } from './dialect';
 
 /** Mixed voice tracks and finished videos, each owned by the member who made it. */
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
-  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
   for (const name of ['mixes', 'creations']) {
-    let table = db.schema
-      .createTable(name)
-      .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    let table = tableWithId(db, dialect, name)
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('template_id', 'integer', (c) => c.references('templates.id').onDelete('set null'))
       .addColumn('file_key', 'text', (c) => c.notNull().unique())

@@ -1,11 +1,9 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '.';
+import { tableWithId, type Dialect } from './dialect';
 
 /** The referral wallet: withdrawals with their idempotency keys, and every movement with the balance after it. */
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
-  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
-  const table = (name: string) =>
-    db.schema.createTable(name).addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()));
+  const table = (name: string) => tableWithId(db, dialect, name);
 
   await table('withdrawals')
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))

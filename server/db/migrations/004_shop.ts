@@ -1,11 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from '.';
+import { tableWithId, type Dialect } from './dialect';
 
 /** The shop: products on sale and the orders placed for them. */
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
-  const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
-  const table = (name: string) =>
-    db.schema.createTable(name).addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()));
+  const table = (name: string) => tableWithId(db, dialect, name);
 
   await table('products')
     .addColumn('title', 'text', (c) => c.notNull())

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '.';
+import type { Dialect } from './dialect';
 
 /**
  * Keywords of a template, and what lets a search word find a template among tens of thousands
