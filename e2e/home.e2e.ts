@@ -8,6 +8,9 @@ import { buildApp } from '../server/app';
 import { insertPictureCatalogue } from './catalogue';
 import { expect, test } from './fixtures';
 
+/** The build under test: E2E_APP_DIR, a build of one's own, or dist/. */
+const appDir = process.env.E2E_APP_DIR || 'dist';
+
 interface Category {
   id: number;
   name: string;
@@ -45,7 +48,7 @@ async function freePort(): Promise<number> {
 
 /** A server of this test's own, on a data folder it may share with a later one. */
 async function ownServer(dataDir: string, port: number, templates = 0): Promise<FastifyInstance> {
-  const app = await buildApp({ dataDir, appDir: 'dist' });
+  const app = await buildApp({ dataDir, appDir });
   if (templates) await insertPictureCatalogue(app, templates);
   await app.listen({ port, host: '127.0.0.1' });
   return app;
@@ -144,9 +147,11 @@ test.describe('home page', () => {
       const { total } = await api<{ total: number }>(origin, `/video?page=1&size=15&category_id=${categories[0].id}`);
       expect(total).toBeGreaterThan(30);
       const asked: string[] = [];
+      const firstPages: string[] = [];
       page.on('request', (request) => {
         const url = new URL(request.url());
         if (url.pathname === '/sucai/apih5/video') asked.push(url.searchParams.get('page') ?? '');
+        if (url.pathname === '/sucai/apih5/video/cate_list') firstPages.push(url.searchParams.get('first_size') ?? '');
       });
 
       /** Keeps reaching the bottom, as a user would while the paging lock holds, until `done` passes. */
@@ -164,13 +169,15 @@ test.describe('home page', () => {
       await scrollUntil(() => expect(cardNames(page)).toHaveCount(Math.min(total, 45), { timeout: 300 }));
       // the page after the last comes back empty
       await scrollUntil(() => expect(page.locator('.kz-toast')).toHaveText('没有更多了', { timeout: 300 }));
-      expect(asked).toEqual(['1', '2', '3', '4']);
+      // page 1 of the first category came with the categories
+      expect(firstPages).toEqual(['15']);
+      expect(asked).toEqual(['2', '3', '4']);
       await expect(cardNames(page)).toHaveCount(total);
 
       // a category selected for the first time gets exactly its page 1
       await home(page).locator('.kz-row-menu-item').nth(1).click();
       await expect(cardNames(page, 1)).toHaveCount(15);
-      expect(asked).toEqual(['1', '2', '3', '4', '1']);
+      expect(asked).toEqual(['2', '3', '4', '1']);
     } finally {
       await stop(app);
       await rm(dataDir, { recursive: true, force: true });
@@ -185,7 +192,7 @@ test.describe('home page', () => {
     await stop(app);
     try {
       // the app itself is on the phone; only the backend is out of reach
-      const dist = resolve('dist');
+      const dist = resolve(appDir);
       await page.route(
         (url) => url.origin === origin && !url.pathname.startsWith('/sucai/') && !url.pathname.startsWith('/media/'),
         (route: Route) => route.fulfill({ path: join(dist, new URL(route.request().url()).pathname === '/' ? 'index.html' : new URL(route.request().url()).pathname) }),
