@@ -7,7 +7,7 @@ import { API_PREFIX, ok } from '../server/envelope';
 import { serverLog } from '../server/plugins/requestLog';
 import { AGREEMENT_HTML, PRIVACY_HTML } from '../server/seed/content';
 import { setSetting, type SettingsRecord } from '../server/services/settings';
-import { keepListsFor, LIST_TTL_MS } from '../server/services/kept';
+import { LIST_TTL_MS, MEMBER_TTL_MS, type ServerKept } from '../server/services/kept';
 import { insertCategory, insertTemplates, type NewTemplate } from '../server/services/templates';
 import { insertCatalogue } from '../server/testing/fixtures';
 import { scratchDatabase } from '../server/testing/postgres';
@@ -34,8 +34,8 @@ export interface BenchServerReady {
   insertMs: number;
 }
 
-/** Sent to the bench server: the catalogue list cache on or off, its memory, or the end. */
-export type BenchServerCommand = { kind: 'listCache'; on: boolean } | { kind: 'memory' } | { kind: 'stop' };
+/** Sent to the bench server: the catalogue list cache and the members' one on or off, its memory, or the end. */
+export type BenchServerCommand = { kind: 'caches'; lists: boolean; members: boolean } | { kind: 'memory' } | { kind: 'stop' };
 
 const BASE_TEMPLATES = 40;
 const EXTRA_CATEGORIES = 20;
@@ -65,7 +65,7 @@ async function insertMoreTemplates(db: Parameters<typeof insertTemplates>[0], co
  * with a catalogue, a signed-in member who has lists of their own, and one route that does
  * nothing beyond what every API request goes through: the floor to measure the lists against.
  */
-export async function startBenchServer(options: BenchServerOptions): Promise<BenchServerReady & { close: () => Promise<void> }> {
+export async function startBenchServer(options: BenchServerOptions): Promise<BenchServerReady & { kept: ServerKept; close: () => Promise<void> }> {
   const root = await mkdtemp(path.join(tmpdir(), 'sonvae-bench-'));
   const scratch = options.database === 'postgres' ? await scratchDatabase() : null;
   const app = await buildApp({
@@ -120,6 +120,7 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
     copywriteParents: [love, cheer, jokes],
     copywriteCategories: [sweet, sad, strive],
     insertMs,
+    kept: app.ctx.kept,
     close: async () => {
       const closing = app.close();
       app.server.closeAllConnections();
@@ -134,11 +135,12 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
 // and reports its address; its standard output is the pipe its log goes to.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const server = await startBenchServer(JSON.parse(process.argv[2] ?? '{}') as BenchServerOptions);
-  const { close, ...ready } = server;
+  const { close, kept, ...ready } = server;
   process.send?.({ kind: 'ready', ...ready });
   process.on('message', async (message: BenchServerCommand) => {
-    if (message.kind === 'listCache') {
-      keepListsFor(message.on ? LIST_TTL_MS : 0);
+    if (message.kind === 'caches') {
+      kept.keepListsFor(message.lists ? LIST_TTL_MS : 0);
+      kept.keepMemberDataFor(message.members ? MEMBER_TTL_MS : 0);
       process.send?.({ kind: 'done' });
     } else if (message.kind === 'memory') {
       // the RSS as it stands, then what the heap holds once collected (what a leak would grow)

@@ -35,6 +35,8 @@ interface ListCase {
   membersOnly?: boolean;
   /** Catalogue lists, which are kept for a moment (services/kept.ts): measured with that on and off. */
   cached?: boolean;
+  /** Signed in, the answer holds the member's own data, kept for a moment (on PostgreSQL behind the notices of other servers): measured with that on and off. */
+  memberData?: boolean;
 }
 
 const api = (route: string, query: Record<string, string | number>) =>
@@ -46,10 +48,10 @@ const listPage = (page: number, fields: Record<string, string | number>) =>
 const WORDS = ['模板', '片段', '满分', '猫和老鼠', '热门', '影视'];
 
 const LISTS: ListCase[] = [
-  { label: 'home list by category', cached: true, paths: (s) => s.categories.slice(0, 6).flatMap((id) => pages(3).map((page) => api('/video', { page, size: 15, category_id: id }))) },
-  { label: 'newest', cached: true, paths: () => pages(4).map((page) => listPage(page, { is_new: 1 })) },
-  { label: 'hottest', cached: true, paths: () => pages(4).map((page) => listPage(page, { is_hot: 1 })) },
-  { label: 'search word', cached: true, paths: () => WORDS.flatMap((name) => pages(2).map((page) => listPage(page, { name }))) },
+  { label: 'home list by category', cached: true, memberData: true, paths: (s) => s.categories.slice(0, 6).flatMap((id) => pages(3).map((page) => api('/video', { page, size: 15, category_id: id }))) },
+  { label: 'newest', cached: true, memberData: true, paths: () => pages(4).map((page) => listPage(page, { is_new: 1 })) },
+  { label: 'hottest', cached: true, memberData: true, paths: () => pages(4).map((page) => listPage(page, { is_hot: 1 })) },
+  { label: 'search word', cached: true, memberData: true, paths: () => WORDS.flatMap((name) => pages(2).map((page) => listPage(page, { name }))) },
   { label: 'categories', cached: true, paths: () => [api('/video/cate_list', { page: 1, size: 100, is_home: 1 }), api('/video/cate_list', { page: 1, size: 100 })] },
   { label: 'hot words', cached: true, paths: () => [api('/video/keyword', { page: 1, size: 10 })] },
   { label: '/setting/all', paths: () => [api('/setting/all', {})] },
@@ -66,7 +68,7 @@ const LISTS: ListCase[] = [
   { label: 'pictures', cached: true, paths: () => pages(2).map((page) => api('/photo', { page, size: 5, total: 1000 })) },
   { label: 'notices', cached: true, paths: () => [api('/notice', { page: 1, size: 100 })] },
   { label: 'app stores', cached: true, paths: () => [api('/store', { page: 1, size: 100 })] },
-  { label: 'collections', membersOnly: true, paths: () => pages(3).map((page) => api('/collection', { page, size: 16, state: 1, classify: 'video' })) },
+  { label: 'collections', membersOnly: true, memberData: true, paths: () => pages(3).map((page) => api('/collection', { page, size: 16, state: 1, classify: 'video' })) },
   { label: 'my creations', membersOnly: true, paths: () => pages(3).map((page) => api('/video/my_video', { page, size: 16, total: 100, state: 1, classify: 'video' })) },
   { label: 'my feedback', membersOnly: true, paths: () => [api('/suggest/reply', { page: 1, size: 100 })] },
 ];
@@ -146,53 +148,70 @@ const whole = (n: number) => n.toFixed(0);
 const percent = (n: number) => `${(n * 100).toFixed(0)} %`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
+/** Which caches a server keeps. */
+interface Caches {
+  lists: boolean;
+  members: boolean;
+}
+
 interface Variant {
   list: ListCase;
   who: Who;
-  listCache: boolean;
+  caches: Caches;
   runs: Figures[];
   shares: number[];
 }
 
-function variantsOf(lists: readonly ListCase[]): Variant[] {
+/** The server's own caches first, then the catalogue's off, then the members' off. */
+const CACHE_MODES: readonly Caches[] = [
+  { lists: true, members: true },
+  { lists: false, members: true },
+  { lists: true, members: false },
+];
+
+function variantsOf(lists: readonly ListCase[], modes: readonly Caches[]): Variant[] {
   const variants: Variant[] = [];
-  for (const listCache of [true, false]) {
-    for (const list of lists) {
-      if (!listCache && !list.cached) continue;
-      for (const who of ['signed out', 'signed in'] as const) {
-        if (list.membersOnly && who === 'signed out') continue;
-        variants.push({ list, who, listCache, runs: [], shares: [] });
+  const [own, ...others] = modes;
+  for (const list of lists) {
+    for (const who of ['signed out', 'signed in'] as const) {
+      if (list.membersOnly && who === 'signed out') continue;
+      variants.push({ list, who, caches: own, runs: [], shares: [] });
+      for (const caches of others) {
+        const measured = caches.lists !== own.lists ? list.cached : who === 'signed in' && list.memberData;
+        if (measured) variants.push({ list, who, caches, runs: [], shares: [] });
       }
     }
   }
   return variants;
 }
 
-/** Every list, signed in and out, catalogue cache on and off, each run against the bare route of that run. */
-async function benchLists(server: BenchServer): Promise<void> {
+/** Every list, signed in and out, with the server's caches and with each one turned the other way, each run against the bare route of that run. */
+async function benchLists(server: BenchServer, database: BenchServerOptions['database']): Promise<void> {
   const { origin, token } = server.ready;
   const only = process.env.BENCH_LISTS?.split(',');
-  const variants = variantsOf(only ? LISTS.filter((list) => only.some((label) => list.label.includes(label))) : LISTS);
+  const modes = CACHE_MODES;
+  const variants = variantsOf(only ? LISTS.filter((list) => only.some((label) => list.label.includes(label))) : LISTS, modes);
   const bare: Figures[] = [];
   await load(origin, [BARE_PATH], null, 1); // warm-up
   for (let run = 0; run < RUNS; run++) {
     const floor = await load(origin, [BARE_PATH], null);
     bare.push(floor);
-    for (const listCache of [true, false]) {
-      await server.command({ kind: 'listCache', on: listCache });
-      for (const variant of variants.filter((v) => v.listCache === listCache)) {
+    for (const caches of modes) {
+      await server.command({ kind: 'caches', ...caches });
+      for (const variant of variants.filter((v) => v.caches === caches)) {
         const figures = await load(origin, variant.list.paths(server.ready), variant.who === 'signed in' ? token : null);
         variant.runs.push(figures);
         variant.shares.push(figures.rps / floor.rps);
       }
     }
   }
-  await server.command({ kind: 'listCache', on: true });
+  await server.command({ kind: 'caches', ...modes[0] });
 
-  console.log(`lists: ${CONNECTIONS} connections, ${RUNS} runs of ${SECONDS} s, medians (range); logging as npm start does into a pipe`);
+  console.log(`lists on ${database}: ${CONNECTIONS} connections, ${RUNS} runs of ${SECONDS} s, medians (range); logging as npm start does into a pipe`);
   console.log(`  ${'bare route (floor)'.padEnd(58)} ${range(bare.map((f) => f.rps), whole).padStart(22)} req/s   p99 ${range(bare.map((f) => f.p99), whole)} ms`);
   for (const v of variants) {
-    const label = `${v.list.label}, ${v.who}${v.list.cached ? `, cache ${v.listCache ? 'on' : 'off'}` : ''}`;
+    const members = v.who === 'signed in' && v.list.memberData ? `, member cache ${v.caches.members ? 'on' : 'off'}` : '';
+    const label = `${v.list.label}, ${v.who}${v.list.cached ? `, cache ${v.caches.lists ? 'on' : 'off'}` : ''}${members}`;
     const share = median(v.shares);
     const p99 = median(v.runs.map((f) => f.p99));
     console.log(
@@ -252,7 +271,7 @@ async function benchMemory(server: BenchServer): Promise<void> {
 async function benchOrdering(database: BenchServerOptions['database'], templates: number): Promise<void> {
   const server = await startServer({ templates, logging: true, database });
   try {
-    await server.command({ kind: 'listCache', on: false });
+    await server.command({ kind: 'caches', lists: false, members: true });
     const { origin, categories } = server.ready;
     const deep = pages(20);
     const rows = [
@@ -281,16 +300,19 @@ async function benchOrdering(database: BenchServerOptions['database'], templates
 /**
  * The lists the app asks for under load, against a bare route of the same server, with the log
  * `npm start` writes; what that log costs and whether memory stays put; and the orders of the
- * template list on a small and a big catalogue. BENCH_API=lists,logging,memory,ordering picks parts, and
- * BENCH_LISTS=label,... lists whose label holds one of these.
+ * template list on a small and a big catalogue. BENCH_API=lists,logging,memory,ordering picks parts,
+ * BENCH_LISTS=label,... lists whose label holds one of these, and BENCH_DATABASE=postgres runs the
+ * lists, logging and memory parts on a scratch database of TEST_DATABASE_URL.
  */
 export async function benchApi(): Promise<void> {
   const parts = new Set((process.env.BENCH_API ?? 'lists,logging,memory,ordering').split(','));
-  const small = { templates: 40, database: 'sqlite' } as const;
+  const database = process.env.BENCH_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+  if (database === 'postgres' && !TEST_DATABASE_URL) throw new Error('BENCH_DATABASE=postgres needs TEST_DATABASE_URL');
+  const small = { templates: 40, database } as const;
   if (parts.has('lists') || parts.has('logging') || parts.has('memory')) {
     const logged = await startServer({ ...small, logging: true });
     try {
-      if (parts.has('lists')) await benchLists(logged);
+      if (parts.has('lists')) await benchLists(logged, database);
       if (parts.has('logging')) {
         const silent = await startServer({ ...small, logging: false });
         try {

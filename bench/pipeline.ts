@@ -9,7 +9,7 @@ import { API_PREFIX } from '../server/envelope';
 import { demoClipArgs } from '../server/seed/artwork';
 import { runMedia } from '../server/media/ffmpeg';
 import { defaultConcurrency } from '../server/media/jobs';
-import { remuxArgs } from '../server/media/recipes';
+import { remuxArgs } from '../server/media/dubbingRecipes';
 import { asBrowserRecording, ffmpeg, speechArgs } from '../server/media/testing';
 import { musicFor } from '../server/seed/content';
 
@@ -161,7 +161,7 @@ async function measureLengths(dir: string, lengths: readonly number[]): Promise<
       const processes: number[] = [];
       const remuxes: number[] = [];
       const encodes: number[] = [];
-      const mixFile = server.app.ctx.media.fileOf(server.app.ctx.media.keyOf(mix)!);
+      const mixFile = await server.app.ctx.media.localCopy(server.app.ctx.media.keyOf(mix)!);
       for (let i = 0; i < RUNS; i++) {
         const before = started();
         const cpu = await cpuSeconds();

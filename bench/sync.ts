@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import { appOptionsOf, buildApp } from '../server/app';
 import { readConfig } from '../server/config';
-import { CEILING_DBTP, TARGET_LUFS } from '../server/media/recipes';
+import { CEILING_DBTP, TARGET_LUFS } from '../server/media/dubbingRecipes';
 import { insertPictureCatalogue } from '../e2e/catalogue';
 import { FLASHES, flashTimesIn, highClickTimesIn, loudnessOf, makeFlashTemplate, offsetsOf, TEMPLATE_SECONDS } from './syncMedia';
 

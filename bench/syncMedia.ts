@@ -1,6 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { runMedia } from '../server/media/ffmpeg';
-import { loudnessArgs, MIX_RATE, parseLoudness, type Loudness } from '../server/media/recipes';
+import { loudnessArgs, MIX_RATE, parseLoudness, type Loudness } from '../server/media/dubbingRecipes';
 import { clickTimes, ffmpeg, musicExpression } from '../server/media/testing';
 
 /** Seconds of the flash template, and the seconds at which it flashes white for one frame. */

@@ -15,8 +15,8 @@ import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits, type ServerConfig, ty
 import { createContext, type ContextOptions } from './context';
 import { API_PREFIX, fail, isApiPath } from './envelope';
 import { ApiError } from './errors';
-import { MEDIA_PREFIX } from './media/store';
 import { connectionOptions } from './plugins/connections';
+import { registerMediaServing } from './plugins/media';
 import { registerRateLimits } from './plugins/rateLimits';
 import { registerSecurityHeaders } from './plugins/securityHeaders';
 import { registerRequestLog } from './plugins/requestLog';
@@ -47,6 +47,7 @@ export function appOptionsOf(config: ServerConfig): AppOptions {
     databaseUrl: config.databaseUrl,
     appDir: config.appDir,
     publicBaseUrl: config.publicBaseUrl,
+    s3: config.s3,
     mediaConcurrency: config.mediaConcurrency ?? undefined,
     mediaTimeoutMs: config.mediaTimeoutMs ?? undefined,
     mediaWaitMs: config.mediaWaitMs ?? undefined,
@@ -97,14 +98,6 @@ function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: st
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
-// Members' own files stay out of shared caches; the catalogue's may be kept by anyone.
-const MEMBER_MEDIA = new Set(['uploads', 'mixes', 'creations']);
-
-function mediaCacheControl(root: string, filePath: string): string {
-  const [top] = path.relative(root, filePath).split(path.sep);
-  return MEMBER_MEDIA.has(top) ? 'private, max-age=86400' : 'public, max-age=86400';
-}
-
 // Hashed file names under assets/ change with their content, so they may be cached for good;
 // everything else must be revalidated to pick up a new build: index.html, and the service worker
 // (sw.js) and manifest, whose fresh copies are how an installed app learns of one.
@@ -153,7 +146,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // a stopping server kills its ffmpeg runs before the database goes
   app.addHook('onClose', async () => {
     ctx.jobs.close();
+    // the kept answers' listener uses the database: it goes first
+    await ctx.kept.close();
     await ctx.database.close();
+    await ctx.media.close();
   });
 
   // 1. Failures
@@ -197,20 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(apiRoutes, { prefix: API_PREFIX });
   await app.register(healthRoutes);
   await app.register(invitePageRoutes, { appDir: options.appDir });
-  await app.register(fastifyStatic, {
-    root: ctx.media.root,
-    prefix: MEDIA_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (reply, filePath) => {
-      reply.header('cache-control', mediaCacheControl(ctx.media.root, filePath));
-      // handed out as absolute addresses, to be played wherever the app or a share link runs
-      reply.header('cross-origin-resource-policy', 'cross-origin');
-    },
-  });
+  await registerMediaServing(app, ctx.media.serving);
 
   // 5. The app
   const appDir = path.resolve(options.appDir);

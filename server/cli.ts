@@ -8,7 +8,7 @@ import { ApiError } from './errors';
 import { createMediaTools, MediaError, npmFallbackWarning, type MediaTools } from './media/ffmpeg';
 import { createJobPool, defaultConcurrency } from './media/jobs';
 import { checkLines, MAX_LINES_BYTES } from './media/lines';
-import { createMediaStore, newMediaKey, type MediaStore } from './media/store';
+import { newMediaKey, openMediaStore, type MediaStore } from './media/store';
 import { seedCatalogue, type SeedSize } from './seed/seed';
 import { minuteText, replyFeedback } from './services/feedback';
 import { MAX_CENTS, parseYuan, yuanText } from './services/money';
@@ -380,7 +380,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     close = handle.close;
     await migrate(handle);
-    const media = createMediaStore(path.join(config.dataDir, 'media'));
+    const media = await openMediaStore({ dataDir: config.dataDir, s3: config.s3 });
+    const closeDatabase = close;
+    close = async () => {
+      await media.close();
+      await closeDatabase();
+    };
     await run({ db: handle.db, database: handle, media, publicBase: config.publicBaseUrl, mediaConcurrency: config.mediaConcurrency, io }, command, args);
     return 0;
   } catch (error) {

@@ -13,6 +13,7 @@ describe('readConfig', () => {
       tls: null,
       publicBaseUrl: null,
       databaseUrl: null,
+      s3: null,
       seed: 'full',
       mediaConcurrency: null,
       mediaTimeoutMs: null,
@@ -36,6 +37,11 @@ describe('readConfig', () => {
           TLS_KEY: '/etc/sonvae/key.pem',
           PUBLIC_BASE_URL: 'https://media.example.com/sonvae/',
           DATABASE_URL: 'postgres://sonvae:pw@db.local/sonvae',
+          S3_ENDPOINT: 'http://127.0.0.1:7480/',
+          S3_BUCKET: 'sonvae-media',
+          S3_REGION: 'eu-central-1',
+          S3_PUBLIC_URL: 'https://cdn.example.com/media',
+          S3_CACHE_MB: '512',
           SEED: 'small',
           MEDIA_CONCURRENCY: '3',
           MEDIA_TIMEOUT_MS: '60000',
@@ -59,6 +65,7 @@ describe('readConfig', () => {
       tls: { cert: '/srv/sonvae/data/tls/cert.pem', key: '/etc/sonvae/key.pem' },
       publicBaseUrl: 'https://media.example.com/sonvae',
       databaseUrl: 'postgres://sonvae:pw@db.local/sonvae',
+      s3: { endpoint: 'http://127.0.0.1:7480', bucket: 'sonvae-media', region: 'eu-central-1', publicUrl: 'https://cdn.example.com/media', cacheMb: 512 },
       seed: 'small',
       mediaConcurrency: 3,
       mediaTimeoutMs: 60000,
@@ -125,6 +132,23 @@ describe('readConfig', () => {
 
   it.each(['demo', 'yes', 'ful'])('refuses SEED %j', (SEED) => {
     expect(() => readConfig({ SEED }, CWD)).toThrow(/SEED must be full, small or none/);
+  });
+
+  it.each([
+    [{ S3_BUCKET: 'm' }, { endpoint: null, bucket: 'm', region: 'us-east-1', publicUrl: null, cacheMb: null }],
+    [{ S3_BUCKET: 'm', AWS_REGION: 'ap-east-1' }, { endpoint: null, bucket: 'm', region: 'ap-east-1', publicUrl: null, cacheMb: null }],
+  ])('takes the bucket with the defaults of the rest: %j', (env, s3) => {
+    expect(readConfig(env, CWD).s3).toEqual(s3);
+  });
+
+  it.each([
+    [{ S3_ENDPOINT: 'http://127.0.0.1:7480' }, /S3_ENDPOINT is set but S3_BUCKET is not/],
+    [{ S3_REGION: 'x', S3_PUBLIC_URL: 'https://cdn.example.com' }, /S3_REGION, S3_PUBLIC_URL are set but S3_BUCKET is not/],
+    [{ S3_BUCKET: 'm', S3_ENDPOINT: '127.0.0.1:7480' }, /S3_ENDPOINT must be an http\(s\) address/],
+    [{ S3_BUCKET: 'm', S3_PUBLIC_URL: 'cdn.example.com/media' }, /S3_PUBLIC_URL must be an http\(s\) address/],
+    [{ S3_BUCKET: 'm', S3_CACHE_MB: '1' }, /S3_CACHE_MB must be a whole number from 16/],
+  ])('refuses bucket settings that cannot work: %j', (env, message) => {
+    expect(() => readConfig(env, CWD)).toThrow(message);
   });
 
   it('refuses a DATABASE_URL that is not PostgreSQL without echoing it', () => {

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import type { S3Settings } from './media/store';
 
 export interface TlsFiles {
   cert: string;
@@ -49,6 +50,8 @@ export interface ServerConfig {
   publicBaseUrl: string | null;
   /** PostgreSQL connection string; null for the SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** The S3-compatible bucket media live in; null for the data folder's media/. */
+  s3: S3Settings | null;
   /** Which demo catalogue an empty database gets on start. */
   seed: SeedChoice;
   /** Media jobs at once (checking uploads, mixing, merging, importing); null for the default: one per 1.7 of the cores the server's own thread leaves. */
@@ -139,6 +142,29 @@ function parseDatabaseUrl(raw: string | undefined): string | null {
   return raw;
 }
 
+/** The bucket's settings; its keys come from the SDK's own chain (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, or a profile). */
+function parseS3(env: Env): S3Settings | null {
+  const bucket = read(env, 'S3_BUCKET');
+  const others = ['S3_ENDPOINT', 'S3_REGION', 'S3_PUBLIC_URL', 'S3_CACHE_MB'].filter((name) => read(env, name) !== undefined);
+  if (!bucket) {
+    if (others.length) throw new ConfigError(`${others.join(', ')} ${others.length > 1 ? 'are' : 'is'} set but S3_BUCKET is not: media go to a bucket only when it is named`);
+    return null;
+  }
+  const address = (name: string) => {
+    const raw = read(env, name);
+    if (raw === undefined) return null;
+    if (!/^https?:\/\/[^/?#]+/.test(raw) || !URL.canParse(raw)) throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+    return raw.replace(/\/+$/, '');
+  };
+  return {
+    endpoint: address('S3_ENDPOINT'),
+    bucket,
+    region: read(env, 'S3_REGION') ?? read(env, 'AWS_REGION') ?? 'us-east-1',
+    publicUrl: address('S3_PUBLIC_URL'),
+    cacheMb: parseWhole('S3_CACHE_MB', read(env, 'S3_CACHE_MB'), 16, 1_048_576),
+  };
+}
+
 function parseWhole(name: string, raw: string | undefined, min: number, max: number): number | null {
   if (raw === undefined) return null;
   const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
@@ -196,6 +222,7 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig 
     tls: parseTls(env, cwd),
     publicBaseUrl: parseBaseUrl(read(env, 'PUBLIC_BASE_URL')),
     databaseUrl: parseDatabaseUrl(read(env, 'DATABASE_URL')),
+    s3: parseS3(env),
     seed: parseSeed(read(env, 'SEED')),
     mediaConcurrency: parseWhole('MEDIA_CONCURRENCY', read(env, 'MEDIA_CONCURRENCY'), 1, 256),
     mediaTimeoutMs: parseWhole('MEDIA_TIMEOUT_MS', read(env, 'MEDIA_TIMEOUT_MS'), 1000, 3_600_000),

@@ -4,10 +4,11 @@ import type { FastifyRequest } from 'fastify';
 import { migrate, openDatabase, type DatabaseHandle } from './db';
 import { createMediaTools, npmFallbackWarning, type MediaTools } from './media/ffmpeg';
 import { createJobPool, defaultConcurrency, type JobPool } from './media/jobs';
-import { createMediaStore, type MediaStore } from './media/store';
+import { openMediaStore, type MediaStore, type S3Settings } from './media/store';
 import { createPublicBase } from './plugins/publicBase';
 import { createAuthService, unconfiguredApple, unconfiguredWechat, type AppleVerifier, type AuthService, type WechatVerifier } from './services/auth';
 import { createDubbingService, type DubbingService } from './services/dubbing';
+import { createKept, type ServerKept } from './services/kept';
 import { loadSecret } from './services/secret';
 import { createOutboxSender, type SmsSender } from './services/sms';
 
@@ -27,6 +28,8 @@ export interface ServerContext {
   uploadMaxMb: number;
   /** Base of the absolute addresses handed out: the setting, or the origin the caller used when it names this server. */
   publicBase(request: FastifyRequest): string;
+  /** Answers this server keeps for a moment (catalogue pages, a member's collections, the site settings). */
+  kept: ServerKept;
   now: () => number;
 }
 
@@ -34,6 +37,8 @@ export interface ContextOptions {
   dataDir: string;
   databaseUrl?: string | null;
   publicBaseUrl?: string | null;
+  /** The bucket media live in; the data folder's media/ when absent. */
+  s3?: S3Settings | null;
   /** The HOST setting, one of the names this server answers to. */
   host?: string;
   /** Where the server listens, once it does. */
@@ -55,6 +60,8 @@ export interface ContextOptions {
   uploadMaxMb?: number;
   /** Where the context reports what went wrong in the background. */
   log?: (message: string, detail: Record<string, unknown>) => void;
+  /** How long a catalogue page is kept, LIST_TTL_MS by default; 0 reads every one. */
+  listTtlMs?: number;
 }
 
 export async function createContext(options: ContextOptions): Promise<ServerContext> {
@@ -62,11 +69,12 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
   await migrate(database);
   const now = options.now ?? Date.now;
   const sms = options.sms ?? createOutboxSender(path.join(options.dataDir, 'sms-outbox.log'));
-  const media = createMediaStore(path.join(options.dataDir, 'media'));
+  const media = await openMediaStore({ dataDir: options.dataDir, s3: options.s3 });
   const log = options.log ?? (() => undefined);
   const tools = options.mediaTools ?? createMediaTools();
   const warning = npmFallbackWarning(tools);
   if (warning) log(warning, {});
+  const kept = createKept({ database, databaseUrl: options.databaseUrl, listTtlMs: options.listTtlMs, log });
   const jobs = createJobPool({ concurrency: options.mediaConcurrency ?? defaultConcurrency(), waitLimitMs: options.mediaWaitMs ?? 30_000, onClose: tools.close });
   return {
     database,
@@ -87,6 +95,7 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
     tools,
     uploadMaxMb: options.uploadMaxMb ?? 30,
     publicBase: createPublicBase({ publicBaseUrl: options.publicBaseUrl ?? null, host: options.host, listening: options.listening ?? (() => []) }),
+    kept,
     now,
   };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoClipArgs, demoStillArgs, type Artwork } from '../seed/artwork';
-import { frameArgs } from './commands';
+import { frameArgs } from './ffmpegArgs';
 import { createMediaTools, MediaError, locateBinary, npmBinary, npmFallbackWarning, parseProbe, probe, readOpusPreSkip, runMedia, type LinkedRun, type MediaProcess } from './ffmpeg';
 import { asBrowserRecording } from './testing';
 import { findCjkFont } from '../seed/font';

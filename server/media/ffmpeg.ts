@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
-import { probeArgs } from './commands';
+import { probeArgs } from './ffmpegArgs';
 
 export type MediaTool = 'ffmpeg' | 'ffprobe';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMediaTools, npmBinary, probe, runMedia, type MediaTools } from './ffmpeg';
 import { finalGain, mergeVideo, mixVoice, SilentVoice, UnreadableVoice, type TakeInput } from './mixing';
-import { loudnessArgs, parseLoudness } from './recipes';
+import { loudnessArgs, parseLoudness } from './dubbingRecipes';
 import { asBrowserRecording, BOTH_EARS, brightestFrame, clickExpression, clickTimesIn, ffmpeg, musicExpression, samplesOf, speechArgs } from './testing';
 
 let dir: string;

@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMediaStore, STALE_PARTIAL_MS } from './store';
+import { createMediaStore, mediaAddresses, STALE_PARTIAL_MS } from './store';
 
 let dir: string;
 afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -32,6 +32,36 @@ describe('media store', () => {
     const store = await setUp();
     expect(store.keyOf(address)).toBe(key);
     if (key !== null) expect(store.fileOf(key).startsWith(`${store.root}${path.sep}`)).toBe(true);
+  });
+
+  it.each([
+    ['https://cdn.example.com/m/uploads/7/a.webm', 'uploads/7/a.webm'],
+    // one handed out before the bucket had a public address
+    ['https://api.example.com/media/uploads/7/a.webm', 'uploads/7/a.webm'],
+    ['https://cdn.example.com/other/uploads/7/a.webm', null],
+    ['https://elsewhere.example.com/m/uploads/7/a.webm', null],
+    ['https://cdn.example.com/m/uploads/x%2f..%2fy.webm', null],
+  ])('reads %s, with media handed out from the bucket, as the key %s', (address, key) => {
+    const addresses = mediaAddresses('https://cdn.example.com/m/');
+    expect(addresses.keyOf(address)).toBe(key);
+    if (key) expect(addresses.keyOf(addresses.url(key, 'https://api.example.com'))).toBe(key);
+  });
+
+  it('lists, moves out and removes folders of files, and nothing beside them', async () => {
+    const store = await setUp();
+    for (const key of ['member/7/a.m4a', 'member/7/deep/b.mp4', 'member/70/c.m4a', 'member/d.json']) await store.put(key, Buffer.from(key));
+    const listed = async () => {
+      const keys: string[] = [];
+      for await (const { key } of store.list('member')) keys.push(key);
+      return keys.sort();
+    };
+    expect(await listed()).toEqual(['member/7/a.m4a', 'member/7/deep/b.mp4', 'member/70/c.m4a', 'member/d.json']);
+    await store.take('member/d.json', path.join(dir, 'd.json'));
+    expect((await readFile(path.join(dir, 'd.json'))).toString()).toBe('member/d.json');
+    await store.removeFolder('member/7');
+    expect(await listed()).toEqual(['member/70/c.m4a']);
+    expect((await store.read('member/70/c.m4a')).toString()).toBe('member/70/c.m4a');
+    expect(() => store.removeFolder('member/../..')).toThrow('not a media folder');
   });
 
   it('publishes a file only when its producer succeeded', async () => {

@@ -1,116 +1,77 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { createMediaStore } from './stores/local';
+import type { S3Settings } from './stores/s3';
 
-/** Where media files are served from, below the server's public base. */
-export const MEDIA_PREFIX = '/media/';
+export { contentTypeOf, isMediaKey, MEDIA_PREFIX, mediaAddresses, mediaCacheControl, newMediaKey } from './keys';
+export { createMediaStore, STALE_PARTIAL_MS, type LocalMediaStore } from './stores/local';
+export type { S3Settings } from './stores/s3';
 
-// Keys are made by the server: folders and file names of letters, digits, "-" and "_", one dot
-// before the extension. Anything else that comes back from a client is not a key.
-const KEY = /^(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[a-z0-9]{2,5}$/;
-
-export function isMediaKey(key: string): boolean {
-  return KEY.test(key) && key.length <= 200;
+/** One stored file, as a listing gives it. */
+export interface StoredMedia {
+  key: string;
+  /** When it was written, ms since the epoch. */
+  modifiedAt: number;
 }
 
-/** A fresh key under a folder, e.g. "uploads/7/k3J9....webm". */
-export function newMediaKey(folder: string, extension: string): string {
-  return `${folder}/${randomBytes(12).toString('base64url')}.${extension}`;
+/** What a range request for a stored file got: the part asked for (or all of it), with its headers. */
+export interface MediaObject {
+  /** 200, 206 (a range), 304 (not changed since the copy the client holds) or 416 (a range past its end). */
+  status: 200 | 206 | 304 | 416;
+  headers: Record<string, string>;
+  body: Readable | null;
 }
 
-/** An unfinished file whose maker cannot be told (an older name, our own pid again) counts as left over after this. */
-export const STALE_PARTIAL_MS = 60 * 60 * 1000;
-
-/** Whether a process runs under this pid (one of another user's counts too). */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** The headers of a range request that the store answers. */
+export interface MediaRequest {
+  range?: string;
+  ifNoneMatch?: string;
+  ifModifiedSince?: string;
+  /** Headers only. */
+  head?: boolean;
 }
+
+/** How `/media/` addresses are answered: files of a folder, or objects streamed from a bucket. */
+export type MediaServing =
+  | { from: 'folder'; root: string }
+  | { from: 'objects'; open(key: string, request: MediaRequest): Promise<MediaObject | null> };
 
 /**
- * Unfinished files are named after the process writing them ("<pid>-<random>.<ext>"): those of
- * a process that is gone are left over from a crash and go at once; a live process's stay.
+ * Where media files live: a local folder, or an S3-compatible bucket shared by a fleet. A key
+ * holds a file only once it is complete; ffmpeg reads and writes local files, which `localCopy`
+ * and `produce` provide either way.
  */
-function sweepLeftOvers(dir: string, at: number) {
-  for (const name of readdirSync(dir)) {
-    const file = path.join(dir, name);
-    const pid = Number(/^(\d+)-/.exec(name)?.[1] ?? NaN);
-    try {
-      const unknownMaker = Number.isNaN(pid) || pid === process.pid;
-      if (unknownMaker ? at - statSync(file).mtimeMs > STALE_PARTIAL_MS : !isAlive(pid)) rmSync(file, { force: true });
-    } catch {
-      // gone already, or being renamed by its producer
-    }
-  }
+export interface MediaStore {
+  /** Writes a whole buffer or stream under the key; resolves to its size. */
+  put(key: string, data: Buffer | Readable): Promise<number>;
+  /** Lets a producer (ffmpeg) write a local temporary file, then publishes it under the key; resolves to its size. */
+  produce(key: string, write: (temp: string) => Promise<void>): Promise<number>;
+  /** A local file with the key's content, for ffmpeg to read; it stays for a while, never to be changed. */
+  localCopy(key: string): Promise<string>;
+  /** A small file's content (notes, lines); fails when there is none. */
+  read(key: string): Promise<Buffer>;
+  /** Moves a stored file out of the store to a local path (a producer's temporary file). */
+  take(key: string, file: string): Promise<void>;
+  exists(key: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+  /** Every file below a folder ("uploads/7"). */
+  list(folder: string): AsyncIterable<StoredMedia>;
+  /** Removes every file below a folder. */
+  removeFolder(folder: string): Promise<void>;
+  /** The absolute address of a key under a public base ("https://host"). */
+  url(key: string, base: string): string;
+  /** The key an address of ours names, whatever host it carries; null for anything else. */
+  keyOf(address: string): string | null;
+  serving: MediaServing;
+  /** Fails unless files can be written now (a full disk, a read-only mount, a bucket out of reach or refusing us). */
+  ready(): Promise<void>;
+  close(): Promise<void>;
 }
 
-/**
- * The media store on local disk (data/media). Files are written under a temporary name and
- * renamed when complete, so a half-written file is never served.
- */
-
-export function createMediaStore(root: string, now: () => number = Date.now) {
-  // unfinished files wait outside the served folder
-  const partial = path.join(path.dirname(root), 'media-partial');
-  mkdirSync(root, { recursive: true });
-  mkdirSync(partial, { recursive: true });
-  sweepLeftOvers(partial, now());
-  const fileOf = (key: string) => {
-    if (!isMediaKey(key)) throw new Error(`not a media key: ${key}`);
-    return path.join(root, ...key.split('/'));
-  };
-  const staged = async (key: string, write: (temp: string) => Promise<void>) => {
-    const file = fileOf(key);
-    await mkdir(path.dirname(file), { recursive: true });
-    const temp = path.join(partial, `${process.pid}-${randomBytes(8).toString('hex')}${path.extname(file)}`);
-    try {
-      await write(temp);
-      await rename(temp, file);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
-    return file;
-  };
-  return {
-    root,
-    fileOf,
-    /** Writes a whole buffer or stream under the key; resolves to its size. */
-    async put(key: string, data: Buffer | Readable): Promise<number> {
-      const file = await staged(key, (temp) => (Buffer.isBuffer(data) ? writeFile(temp, data) : pipeline(data, createWriteStream(temp))));
-      return (await stat(file)).size;
-    },
-    /** Lets a producer (ffmpeg) write the file at a temporary path, then publishes it under the key. */
-    produce: (key: string, write: (temp: string) => Promise<void>) => staged(key, write),
-    async exists(key: string): Promise<boolean> {
-      try {
-        return (await stat(fileOf(key))).isFile();
-      } catch {
-        return false;
-      }
-    },
-    remove: (key: string) => rm(fileOf(key), { force: true }),
-    /** The absolute address of a key under a public base ("https://host"). */
-    url: (key: string, base: string) => `${base}${MEDIA_PREFIX}${key}`,
-    /** The key an address of ours names, whatever host it carries; null for anything else. */
-    keyOf(address: string): string | null {
-      try {
-        const { pathname } = new URL(address, 'http://local');
-        if (!pathname.startsWith(MEDIA_PREFIX)) return null;
-        const key = decodeURIComponent(pathname.slice(MEDIA_PREFIX.length));
-        return isMediaKey(key) ? key : null;
-      } catch {
-        return null; // not an address, or a broken escape
-      }
-    },
-  };
+/** The store the settings name: the bucket when one is set, else the data folder's media/. */
+export async function openMediaStore(options: { dataDir: string; s3?: S3Settings | null }): Promise<MediaStore> {
+  const { dataDir, s3 } = options;
+  // the SDK is loaded only by servers that use it
+  if (s3) return (await import('./stores/s3')).createS3MediaStore(s3, { partial: path.join(dataDir, 'media-partial'), cache: path.join(dataDir, 'media-cache') });
+  return createMediaStore(path.join(dataDir, 'media'));
 }
-
-export type MediaStore = ReturnType<typeof createMediaStore>;

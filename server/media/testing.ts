@@ -4,7 +4,7 @@
  */
 import { readFile, rm } from 'node:fs/promises';
 import { runMedia } from './ffmpeg';
-import { MIX_RATE } from './recipes';
+import { MIX_RATE } from './dubbingRecipes';
 
 export const ffmpeg = (...args: string[]) => runMedia('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], { timeoutMs: 60_000 });
 

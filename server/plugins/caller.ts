@@ -25,7 +25,9 @@ export const FRESH_MEMBER = { freshMember: true } as const;
  * last few seconds knew them, which is enough to know who asks; a change (money, media jobs, the
  * profile, the account) and a read that shows the member's own fields (FRESH_MEMBER) always ask
  * the database, so that a session another server process ended changes nothing, and what the
- * operator changed from the admin command shows at once.
+ * operator changed from the admin command shows at once. Other reads of a session ended elsewhere
+ * are still answered, from the database as it is, until SESSION_RECHECK_MS after this server
+ * last asked about the token.
  */
 export function identifyCallers(app: FastifyInstance): void {
   app.decorateRequest('member', null);

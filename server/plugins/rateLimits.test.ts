@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../envelope';
 import { signIn } from '../testing/client';
-import { testDatabases } from '../testing/postgres';
+import { scratchDatabase, testDatabases, type ScratchDatabase } from '../testing/postgres';
 import { createTestApp, type TestApp } from '../testApp';
 import { countHit } from './rateLimitStore';
 import { MEMBER_LIMITS } from './rateLimits';
 
 const opened: TestApp[] = [];
+const dropped: ScratchDatabase[] = [];
 afterEach(async () => {
   for (const t of opened.splice(0).reverse()) await t.close();
+  for (const scratch of dropped.splice(0)) await scratch.drop();
 });
 
 async function open(options: Parameters<typeof createTestApp>[0] = {}): Promise<TestApp> {
@@ -55,9 +57,12 @@ describe('limits per member', () => {
     expect(await codeOf(feedback(t, b))).toBe(0);
   });
 
-  it('shares the counts between server processes on one database', async () => {
-    const first = await open();
-    const second = await open({ dataDir: first.dataDir });
+  it.each(testDatabases)('shares the counts between servers on one %s database', async (database) => {
+    const scratch = database === 'postgres' ? await scratchDatabase() : null;
+    if (scratch) dropped.push(scratch);
+    const first = await open(scratch ? { databaseUrl: scratch.url } : {});
+    // on SQLite another process on the same file, on PostgreSQL another server of the fleet
+    const second = await open(scratch ? { databaseUrl: scratch.url } : { dataDir: first.dataDir });
     const token = await signIn(first.app, first.dataDir, '13800000001');
     const codes = [];
     for (let i = 0; i < FEEDBACK_MAX; i++) codes.push(await codeOf(feedback(i % 2 ? second : first, token)));

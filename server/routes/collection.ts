@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { requireMember } from '../plugins/caller';
 import { collect, listCollections, uncollect } from '../services/collections';
-import { cachedForMember, forgetMemberData } from '../services/kept';
 import { addressesFor } from './addresses';
 import { id, paging, whole, type PageQuery } from './schemas';
 
@@ -12,18 +11,19 @@ const entry = { body: { type: 'object', required: ['dataId'], properties: { data
 
 export const collectionRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.database.db;
+  const { kept } = app.ctx;
 
   app.post<{ Body: { dataId: number } }>('/collection', { schema: entry }, async (request) => {
     const { id } = requireMember(request);
     await collect(db, id, request.body.dataId, app.ctx.now());
-    forgetMemberData(db, id);
+    await kept.forgetMember(id);
     return { ...ok(null), message: '收藏成功' };
   });
 
   app.delete<{ Body: { dataId: number } }>('/collection', { schema: entry }, async (request) => {
     const { id } = requireMember(request);
     await uncollect(db, id, request.body.dataId);
-    forgetMemberData(db, id);
+    await kept.forgetMember(id);
     return { ...ok(null), message: '取消收藏成功' };
   });
 
@@ -34,7 +34,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
       const { id } = requireMember(request);
       const { page, size } = request.query;
       const list = () => listCollections(db, id, request.query, addressesFor(app, request));
-      return ok(await cachedForMember(db, id, ['collections', app.ctx.publicBase(request), page, size], list));
+      return ok(await kept.forMember(id, ['collections', app.ctx.publicBase(request), page, size], list));
     },
   );
 };

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
 import { childCategories, listCopywrites, randomCopywrite, topCategories } from '../services/copywrites';
-import { cachedList } from '../services/kept';
 import { addressesFor } from './addresses';
 import { id, idOrNull, optionalId, paging, type PageQuery } from './schemas';
 
 export const copywriteRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.database.db;
+  const { kept } = app.ctx;
 
   app.get('/copywrite/rand', async () => ok(await randomCopywrite(db)));
 
@@ -18,7 +18,7 @@ export const copywriteRoutes: FastifyPluginAsync = async (app) => {
       const { page, size } = request.query;
       const address = addressesFor(app, request);
       const key = ['copywrite categories', app.ctx.publicBase(request), pid, ...(pid === null ? [page, size] : [])];
-      return ok(await cachedList(db, key, () => (pid === null ? topCategories(db, request.query, address) : childCategories(db, pid, address))));
+      return ok(await kept.list(key, () => (pid === null ? topCategories(db, request.query, address) : childCategories(db, pid, address))));
     },
   );
 
@@ -27,7 +27,7 @@ export const copywriteRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', required: ['category_id'], properties: { ...paging, category_id: id } } } },
     async (request) => {
       const { category_id, page, size } = request.query;
-      return ok(await cachedList(db, ['copywrites', category_id, page, size], () => listCopywrites(db, category_id, request.query)));
+      return ok(await kept.list(['copywrites', category_id, page, size], () => listCopywrites(db, category_id, request.query)));
     },
   );
 };

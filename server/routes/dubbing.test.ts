@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../envelope';
 import { createMediaTools, probe, runMedia } from '../media/ffmpeg';
-import { loudnessArgs, parseLoudness } from '../media/recipes';
+import type { LocalMediaStore } from '../media/store';
+import { loudnessArgs, parseLoudness } from '../media/dubbingRecipes';
 import { ffmpeg as quietFfmpeg } from '../media/testing';
 import { call, multipart, signIn } from '../testing/client';
 import { createTestApp, type TestApp, type TestAppOptions } from '../testApp';
@@ -70,7 +71,7 @@ const tuneOn = async (server: Pick<Server, 'test' | 'templateId'>, token: string
   (await call(server.test.app, 'POST', '/video/tune', { token, form: { audio_path, video_id: server.templateId, volume, old_volume, pitch: 0, ...more } })).json();
 const tune = (token: string, audio_path: string, volume = 1, old_volume = 5, more: Record<string, string | number> = {}) => tuneOn({ test, templateId }, token, audio_path, volume, old_volume, more);
 const merge = async (token: string, audio_path: string) => (await call(test.app, 'POST', '/video/merge', { token, form: { audio_path, video_id: templateId } })).json();
-const fileIn = (t: TestApp, address: string) => t.app.ctx.media.fileOf(t.app.ctx.media.keyOf(address)!);
+const fileIn = (t: TestApp, address: string) => (t.app.ctx.media as LocalMediaStore).fileOf(t.app.ctx.media.keyOf(address)!);
 const fileOf = (address: string) => fileIn(test, address);
 const loudness = async (file: string) => parseLoudness(await runMedia('ffmpeg', loudnessArgs(file), { timeoutMs: 30_000 })).lufs;
 

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
-import { cachedList } from '../services/kept';
 import { listMaterials } from '../services/materials';
 import { addressesFor } from './addresses';
 import { paging, type PageQuery } from './schemas';
@@ -13,7 +12,7 @@ export const hairpinRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { db } = app.ctx.database;
       const { page, size } = request.query;
-      return ok(await cachedList(db, ['materials', app.ctx.publicBase(request), page, size], () => listMaterials(db, request.query, addressesFor(app, request))));
+      return ok(await app.ctx.kept.list(['materials', app.ctx.publicBase(request), page, size], () => listMaterials(db, request.query, addressesFor(app, request))));
     },
   );
 };

@@ -49,8 +49,8 @@ describe('health routes', () => {
       'media',
       'the media folder cannot be written',
       async (t: TestApp) => {
-        await rm(t.app.ctx.media.root, { recursive: true });
-        await writeFile(t.app.ctx.media.root, 'a file where the folder was');
+        await rm(path.join(t.dataDir, 'media'), { recursive: true });
+        await writeFile(path.join(t.dataDir, 'media'), 'a file where the folder was');
       },
     ],
   ])('answer 503 naming %s when %s', async (check, _, breakIt) => {

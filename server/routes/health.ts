@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { access } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
 
@@ -9,12 +7,8 @@ type Check = 'database' | 'media' | 'ffmpeg';
 
 const probes: Record<Check, (ctx: ServerContext) => Promise<unknown>> = {
   database: (ctx) => ctx.database.ping(),
-  // a real write, so a full disk or a read-only mount shows and not only missing permissions
-  media: async (ctx) => {
-    const probe = path.join(ctx.media.root, `.ready-${randomBytes(6).toString('hex')}`);
-    await writeFile(probe, '');
-    await rm(probe, { force: true });
-  },
+  // a real write, so a full disk, a read-only mount or a bucket out of reach shows
+  media: (ctx) => ctx.media.ready(),
   // the binary this server runs, as its media tools found it
   ffmpeg: async (ctx) => access(ctx.tools.binary('ffmpeg'), constants.X_OK),
 };

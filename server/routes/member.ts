@@ -98,6 +98,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     } finally {
       // also when only the removal of files failed: the account itself is gone
       auth.forgetMember(id);
+      await app.ctx.kept.forgetMember(id);
     }
     return { ...ok(null), message: '注销成功' };
   });

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
-import { cachedList } from '../services/kept';
 import { listNotices } from '../services/notices';
 import { paging, type PageQuery } from './schemas';
 
@@ -11,7 +10,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { db } = app.ctx.database;
       const { page, size } = request.query;
-      return ok(await cachedList(db, ['notices', page, size], () => listNotices(db, request.query)));
+      return ok(await app.ctx.kept.list(['notices', page, size], () => listNotices(db, request.query)));
     },
   );
 };

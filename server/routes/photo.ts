@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
-import { cachedList } from '../services/kept';
 import { listPhotos } from '../services/photos';
 import { addressesFor } from './addresses';
 import { paging, type PageQuery } from './schemas';
@@ -12,7 +11,7 @@ export const photoRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { db } = app.ctx.database;
       const { page, size } = request.query;
-      return ok(await cachedList(db, ['photos', app.ctx.publicBase(request), page, size], () => listPhotos(db, request.query, addressesFor(app, request))));
+      return ok(await app.ctx.kept.list(['photos', app.ctx.publicBase(request), page, size], () => listPhotos(db, request.query, addressesFor(app, request))));
     },
   );
 };

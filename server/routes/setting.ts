@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
-import { DEFAULT_SETTINGS, siteSettings, type SettingsRecord } from '../services/settings';
+import { DEFAULT_SETTINGS, type SettingsRecord } from '../services/settings';
 
 // Derived from the defaults so the answer always carries exactly the record's keys and types.
 const settingsSchema = {
@@ -31,6 +31,6 @@ export const settingRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => ok(withAddresses(await siteSettings(app.ctx.database), app.ctx.publicBase(request))),
+    async (request) => ok(withAddresses(await app.ctx.kept.siteSettings(), app.ctx.publicBase(request))),
   );
 };

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
-import { cachedList } from '../services/kept';
 import { listStores } from '../services/stores';
 import { paging, type PageQuery } from './schemas';
 
@@ -11,7 +10,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { db } = app.ctx.database;
       const { page, size } = request.query;
-      return ok(await cachedList(db, ['stores', page, size], () => listStores(db, request.query)));
+      return ok(await app.ctx.kept.list(['stores', page, size], () => listStores(db, request.query)));
     },
   );
 };

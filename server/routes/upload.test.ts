@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -42,8 +41,9 @@ const upload = (name: string, declared: string, bytes: Buffer) => {
 };
 const rows = () => t.app.ctx.database.db.selectFrom('uploads').select(['file_key', 'mime', 'size']).execute();
 const storedFiles = async () => {
-  const folder = path.join(t.app.ctx.media.root, 'uploads');
-  return existsSync(folder) ? (await readdir(folder, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).length : 0;
+  let count = 0;
+  for await (const stored of t.app.ctx.media.list('uploads')) count += Number(Boolean(stored.key));
+  return count;
 };
 
 /** Nothing kept: neither a row nor a file, published or half written. */

@@ -1,5 +1,4 @@
 import { createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -128,7 +127,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     let mime = kind.mime;
     const key = newMediaKey(`uploads/${member.id}`, kind.extension);
     // written under a temporary name: a cut, refused or unreadable file is never published
-    const stored = await media
+    const size = await media
       .produce(key, async (temp) => {
         await pipeline(whole, createWriteStream(temp));
         // the multipart parser stops at the limit without failing
@@ -138,7 +137,6 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
       .catch((error: unknown) => {
         throw asClientError(error);
       });
-    const { size } = await stat(stored);
     await recordUpload(database.db, { memberId: member.id, key, mime, size, at: app.ctx.now() });
     return ok(media.url(key, app.ctx.publicBase(request)));
   });

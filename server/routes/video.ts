@@ -42,7 +42,7 @@ const templateList = {
 } as const;
 
 export const videoRoutes: FastifyPluginAsync = async (app) => {
-  const { database } = app.ctx;
+  const { database, kept } = app.ctx;
   const { db } = database;
 
   // `first_size`: the answer also carries page 1 of that many templates of the first category,
@@ -53,7 +53,7 @@ export const videoRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { is_home, first_size } = request.query;
       const memberId = request.member?.id ?? null;
-      return ok(await listCategoriesWithFirstPage(database, request.query, is_home === '1', first_size ?? null, memberId, addressesFor(app, request)));
+      return ok(await listCategoriesWithFirstPage(database, request.query, is_home === '1', first_size ?? null, memberId, addressesFor(app, request), kept));
     },
   );
 
@@ -71,13 +71,13 @@ export const videoRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { category_id, is_new, is_hot, name = '', page, size } = request.query;
       const query = { page, size, categoryId: idOrNull(category_id), newest: is_new === '1', hottest: is_hot === '1', word: name.trim() };
-      return ok(await listTemplates(database, query, request.member?.id ?? null, addressesFor(app, request)));
+      return ok(await listTemplates(database, query, request.member?.id ?? null, addressesFor(app, request), kept));
     },
   );
 
   app.get<{ Querystring: PageQuery }>(
     '/video/keyword',
     { schema: { querystring: { type: 'object', properties: paging } } },
-    async (request) => ok(await listKeywords(db, request.query)),
+    async (request) => ok(await listKeywords(db, request.query, kept)),
   );
 };

@@ -1,10 +1,10 @@
 /**
  * ffmpeg argument lists for the demo catalogue's artwork, as pure functions: clips and stills in
  * the app's palette with the title large on the picture, and a soundtrack of chords. Built from
- * the generic pieces in media/commands, under the same rule: filters that both Debian's ffmpeg and
+ * the generic pieces in media/ffmpegArgs, under the same rule: filters that both Debian's ffmpeg and
  * the npm package's 2018 build know.
  */
-import { FFMPEG_GLOBAL, filterPath, mediaPath, optionNumber as n } from '../media/commands';
+import { FFMPEG_GLOBAL, filterPath, mediaPath, optionNumber as n } from '../media/ffmpegArgs';
 
 // ---------------------------------------------------------------------------------------------
 // Picture: a slowly drifting two-glow gradient in the app's palette, with optional text

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type DatabaseHandle } from '../db';
 import { probe } from '../media/ffmpeg';
 import { checkLines, linesToVtt } from '../media/lines';
-import { createMediaStore, MEDIA_PREFIX, type MediaStore } from '../media/store';
+import { createMediaStore, MEDIA_PREFIX, type LocalMediaStore } from '../media/store';
 import { childCategories, listCopywrites, topCategories } from '../services/copywrites';
 import { listMaterials } from '../services/materials';
 import { listPhotos } from '../services/photos';
@@ -20,7 +20,7 @@ import { writeTemplateRows } from './write';
 
 let root: string;
 let handle: DatabaseHandle;
-let media: MediaStore;
+let media: LocalMediaStore;
 let first: SeedReport;
 
 async function openAt(dataDir: string): Promise<DatabaseHandle> {

@@ -1,11 +1,10 @@
-import { readFile, rename } from 'node:fs/promises';
 import type { Db } from '../db';
 import type { Member } from '../db/schema';
 import { ApiError, notFound, notSignedIn } from '../errors';
 import { MediaError, type MediaTools } from '../media/ffmpeg';
 import type { JobPool } from '../media/jobs';
 import { mergeVideo, mixVoice, SilentVoice, UnreadableVoice } from '../media/mixing';
-import type { Loudness } from '../media/recipes';
+import type { Loudness } from '../media/dubbingRecipes';
 import { refusalOf } from '../media/refusals';
 import { newMediaKey, type MediaStore } from '../media/store';
 import { storeTemplateSound } from './templates';
@@ -74,7 +73,7 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
     const key = media.keyOf(address);
     const row = key ? await db.selectFrom('uploads').select('file_key').where('file_key', '=', key).where('member_id', '=', member.id).executeTakeFirst() : undefined;
     if (!row) throw new ApiError(404, '音频不存在');
-    return media.fileOf(row.file_key);
+    return media.localCopy(row.file_key);
   }
 
   /** The member's mix behind an address, and the template it was made for. */
@@ -86,11 +85,11 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
   }
 
   /** The finished video a tune left for this mix of this template file, and its loudness; null when there is none. */
-  async function finishedVideo(mixKey: string, templateKey: string): Promise<{ file: string; loudness: Loudness } | null> {
+  async function finishedVideo(mixKey: string, templateKey: string): Promise<{ key: string; loudness: Loudness } | null> {
     const { video, note } = finishedOf(mixKey);
     try {
-      const read: unknown = JSON.parse(await readFile(media.fileOf(note), 'utf8'));
-      return isNote(read) && read.template === templateKey && (await media.exists(video)) ? { file: media.fileOf(video), loudness: read.loudness } : null;
+      const read: unknown = JSON.parse((await media.read(note)).toString('utf8'));
+      return isNote(read) && read.template === templateKey && (await media.exists(video)) ? { key: video, loudness: read.loudness } : null;
     } catch {
       return null; // no note: the video is gone too, or was never made
     }
@@ -150,7 +149,7 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
     async tune(member: Member, input: TuneInput, signal?: AbortSignal): Promise<string> {
       const voice = await ownUpload(member, input.audio_path);
       const template = await templateOf(input.video_id);
-      const templateFile = media.fileOf(template.video_key);
+      const templateFile = await media.localCopy(template.video_key);
       return produce(
         { member, folder: `mixes/${member.id}`, extension: 'm4a', signal },
         async (output, jobSignal, key) => {
@@ -183,18 +182,18 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
     async merge(member: Member, input: { audio_path: string; video_id: number }, signal?: AbortSignal): Promise<string> {
       const mix = await ownMix(member, input.audio_path);
       const template = await templateOf(input.video_id);
-      const templateFile = media.fileOf(template.video_key);
+      const templateFile = await media.localCopy(template.video_key);
       let loudness: Loudness = { lufs: null, truePeak: null };
       return produce(
         { member, folder: `creations/${member.id}`, extension: 'mp4', signal },
         async (output, jobSignal) => {
           const made = mix.templateId === template.id ? await finishedVideo(mix.key, template.video_key) : null;
           if (made) {
-            await rename(made.file, output);
+            await media.take(made.key, output);
             await media.remove(finishedOf(mix.key).note);
             loudness = made.loudness;
           } else {
-            loudness = await mergeVideo(tools, { template: templateFile, audio: media.fileOf(mix.key), duration: template.duration, output }, { timeoutMs, signal: jobSignal });
+            loudness = await mergeVideo(tools, { template: templateFile, audio: await media.localCopy(mix.key), duration: template.duration, output }, { timeoutMs, signal: jobSignal });
           }
         },
         (key) =>

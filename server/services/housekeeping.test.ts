@@ -1,6 +1,7 @@
 import { stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalMediaStore } from '../media/store';
 import { testDatabases } from '../testing/postgres';
 import { createTestApp, type TestApp } from '../testApp';
 import { ORPHAN_GRACE_MS, sweepExpired, sweepOrphanMedia } from './housekeeping';
@@ -40,7 +41,7 @@ describe.each(testDatabases)('housekeeping on %s', (database) => {
 
   it('removes members\' files no row names once they are past the grace period, and nothing else', async () => {
     const { db } = test.app.ctx.database;
-    const { media } = test.app.ctx;
+    const media = test.app.ctx.media as LocalMediaStore;
     const put = (key: string) => media.put(key, Buffer.from('x'));
     await put(`creations/${memberId}/owned.mp4`);
     await db.insertInto('creations').values({ member_id: memberId, template_id: await templateId(test), file_key: `creations/${memberId}/owned.mp4`, loudness_lufs: null, true_peak_db: null, created_at: 1 }).execute();

@@ -1,5 +1,3 @@
-import { readdir, stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { Db } from '../db';
 import { isMediaKey, type MediaStore } from '../media/store';
 import { startOfDay } from './sms';
@@ -24,15 +22,6 @@ export async function sweepExpired(db: Db, at: number): Promise<{ sessions: numb
   return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows) };
 }
 
-async function filesBelow(dir: string): Promise<string[]> {
-  try {
-    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-    return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
-  } catch {
-    return []; // no such folder yet
-  }
-}
-
 /**
  * Removes members' media files that no row names: what a crash between publishing a file and
  * writing its row left behind. Files younger than the grace period are left to their job.
@@ -40,15 +29,12 @@ async function filesBelow(dir: string): Promise<string[]> {
 export async function sweepOrphanMedia(db: Db, media: MediaStore, at: number, graceMs = ORPHAN_GRACE_MS): Promise<number> {
   let removed = 0;
   for (const { folder, table } of OWNED_FOLDERS) {
-    const files = await filesBelow(path.join(media.root, folder));
-    if (!files.length) continue;
-    const owned = new Set((await db.selectFrom(table).select('file_key').execute()).map((row) => row.file_key));
-    for (const file of files) {
-      const key = path.relative(media.root, file).split(path.sep).join('/');
+    let owned: Set<string> | null = null;
+    for await (const { key, modifiedAt } of media.list(folder)) {
       // a name the server never makes is not its file to judge
-      if (owned.has(key) || !isMediaKey(key)) continue;
-      const { mtimeMs } = await stat(file).catch(() => ({ mtimeMs: at }));
-      if (at - mtimeMs < graceMs) continue;
+      if (!isMediaKey(key) || at - modifiedAt < graceMs) continue;
+      owned ??= new Set((await db.selectFrom(table).select('file_key').execute()).map((row) => row.file_key));
+      if (owned.has(key)) continue;
       await media.remove(key).catch(() => undefined);
       removed++;
     }

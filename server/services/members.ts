@@ -44,10 +44,13 @@ export async function updateProfile(db: Db, media: MediaStore, member: Member, b
   await db.updateTable('members').set({ nick_name: nickName, avatar_url: avatar }).where('id', '=', member.id).execute();
 }
 
+/** The folders of media files that are a member's own, each with a subfolder per member. */
+export const MEMBER_FOLDERS = ['uploads', 'mixes', 'creations'] as const;
+
 /** Removes the member with everything that is theirs: rows go with the member, files here. */
 export async function deleteMember(db: Db, media: MediaStore, memberId: number): Promise<void> {
   const files = [];
-  for (const table of ['uploads', 'mixes', 'creations'] as const) {
+  for (const table of MEMBER_FOLDERS) {
     files.push(...(await db.selectFrom(table).select('file_key').where('member_id', '=', memberId).execute()));
   }
   await db.transaction().execute(async (trx) => {
@@ -55,4 +58,6 @@ export async function deleteMember(db: Db, media: MediaStore, memberId: number):
     await trx.deleteFrom('members').where('id', '=', memberId).execute();
   });
   await Promise.all(files.map(({ file_key }) => media.remove(file_key)));
+  // and what no row names: a tune's finished video waiting for its merge, a job's orphan
+  await Promise.all(MEMBER_FOLDERS.map((folder) => media.removeFolder(`${folder}/${memberId}`)));
 }

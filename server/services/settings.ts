@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import type { DatabaseHandle, Db } from '../db';
+import type { Db } from '../db';
 import { badInput } from '../errors';
 
 /** Site-wide switches and texts the app reads on start. Switch values: 1 on, 2 off. */
@@ -119,45 +118,12 @@ export const getRewardSettings = (db: Db): Promise<RewardSettingsRecord> => read
 
 export const getSmsSettings = (db: Db): Promise<SmsSettingsRecord> => readRecord(db, DEFAULT_SMS_SETTINGS);
 
-// Every page the app opens asks for the site settings, and they change when an operator sets
-// one: the record is kept and read again only once it may have changed. A write through
-// setSetting in this process says so at once; one from anywhere else (the admin command,
-// another server) shows in the database's own mark of change, which is far cheaper to ask for
-// than the record: SQLite's data_version moves when another connection commits, and on
-// PostgreSQL the rows' transaction ids move with every insert, update and delete.
+// Writes through setSetting in this process, for the settings a server keeps (services/kept.ts);
+// counted for the whole process: a write through another handle only costs one read more.
 let writes = 0;
-const keptSettings = new WeakMap<Db, { record: SettingsRecord; writes: number; mark: string }>();
 
-const marksInFlight = new WeakMap<Db, Promise<string>>();
-
-async function readChangeMark({ db, dialect }: Pick<DatabaseHandle, 'db' | 'dialect'>): Promise<string> {
-  const query =
-    dialect === 'sqlite'
-      ? sql<{ mark: number }>`select data_version as mark from pragma_data_version`
-      : sql<{ mark: string | null }>`select string_agg(xmin::text, ',' order by key) as mark from settings`;
-  const { rows } = await query.execute(db);
-  return String(rows[0]?.mark ?? '');
-}
-
-/** The mark as it is now; requests that come while it is being read share that read. */
-function changeMark(database: Pick<DatabaseHandle, 'db' | 'dialect'>): Promise<string> {
-  const pending = marksInFlight.get(database.db);
-  if (pending) return pending;
-  const mark = readChangeMark(database).finally(() => marksInFlight.delete(database.db));
-  marksInFlight.set(database.db, mark);
-  return mark;
-}
-
-/** The settings as getSettings reads them, kept until they change. */
-export async function siteSettings(database: Pick<DatabaseHandle, 'db' | 'dialect'>): Promise<SettingsRecord> {
-  const seen = writes;
-  const mark = await changeMark(database);
-  const kept = keptSettings.get(database.db);
-  if (kept && kept.writes === seen && kept.mark === mark) return kept.record;
-  const record = Object.freeze(await getSettings(database.db));
-  if (seen === writes) keptSettings.set(database.db, { record, writes: seen, mark });
-  return record;
-}
+/** How many settings this process has written so far. */
+export const settingWrites = (): number => writes;
 
 export async function setSetting(db: Db, key: string, value: SettingsRecord[SettingKey]): Promise<void> {
   if (!isSettingKey(key) || typeof value !== typeof STORED_DEFAULTS[key]) throw badInput(`设置 ${key} 的值不正确`);

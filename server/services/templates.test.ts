@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type DatabaseHandle } from '../db';
 import { probe } from '../media/ffmpeg';
-import { createMediaStore, type MediaStore } from '../media/store';
+import { createMediaStore, type LocalMediaStore } from '../media/store';
 import { ffmpeg } from '../media/testing';
 import { scratchDatabase, testDatabases } from '../testing/postgres';
 import { collect, listCollections } from './collections';
@@ -12,7 +12,7 @@ import { categoryNamed, insertTemplate, keywordsText, storeTemplateMedia, storeT
 import { listTemplates } from './videos';
 
 let root: string;
-let media: MediaStore;
+let media: LocalMediaStore;
 let source: string;
 
 beforeAll(async () => {

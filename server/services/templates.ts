@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { frameArgs } from '../media/commands';
+import { frameArgs } from '../media/ffmpegArgs';
 import { createMediaTools, type MediaTools } from '../media/ffmpeg';
 import { checkLines } from '../media/lines';
 import type { MediaStore } from '../media/store';
@@ -51,7 +51,7 @@ export async function storeTemplateMedia(media: MediaStore, plan: TemplateMediaP
   };
 
   await store(plan.videoKey, () => media.produce(plan.videoKey, plan.writeVideo));
-  const video = media.fileOf(plan.videoKey);
+  const video = await media.localCopy(plan.videoKey);
   const info = await tools.probe(video, { signal: plan.signal });
   if (!info.duration) throw new Error(`the video ${plan.videoKey} has no known length`);
   const { duration } = info;

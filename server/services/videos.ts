@@ -2,7 +2,7 @@ import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { DatabaseHandle, Db } from '../db';
 import type { Template } from '../db/schema';
 import { countOf, limitsOf, optionalAddress, type Addresser, type PageWindow, type Paged } from './paging';
-import { cachedForMember, cachedList, keptFor, LIST_TTL_MS } from './kept';
+import { UNKEPT, type ServerKept } from './kept';
 import { newestMatches, searchHits } from './search';
 
 export interface CategoryRow {
@@ -29,8 +29,11 @@ async function readCategories(db: Db, window: PageWindow, homeOnly: boolean) {
   return { rows, total: totalFromPage(window, rows.length) ?? countOf(await base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()) };
 }
 
-export async function listCategories(db: Db, window: PageWindow, homeOnly: boolean, address: Addresser): Promise<Paged<CategoryRow>> {
-  const { rows, total } = await cachedList(db, ['categories', homeOnly, window.page, window.size], () => readCategories(db, window, homeOnly));
+/** Where the lists keep their pages and a member's marks; UNKEPT reads every time. */
+export type ListsKept = Pick<ServerKept, 'list' | 'count' | 'forMember'>;
+
+export async function listCategories(db: Db, window: PageWindow, homeOnly: boolean, address: Addresser, kept: ListsKept = UNKEPT): Promise<Paged<CategoryRow>> {
+  const { rows, total } = await kept.list(['categories', homeOnly, window.page, window.size], () => readCategories(db, window, homeOnly));
   return {
     data: rows.map((row) => ({ id: row.id, name: row.name, cover: optionalAddress(address, row.cover), desc: row.description, is_home: row.is_home })),
     total,
@@ -121,14 +124,12 @@ export function listPageStatement(db: Db, query: TemplateQuery): CompiledQuery<S
 // A list's count is one figure for all its pages and changes only with the catalogue: it is kept
 // on its own, also when pages are not, so that paging deep into a big list does not count it
 // again for every page.
-const listCounts = keptFor(() => LIST_TTL_MS, 500);
+const countOfList = (db: Db, categoryId: number | null, kept: ListsKept): Promise<number> =>
+  kept.count(['count', categoryId], async () => countOf(await listed(db, categoryId).select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()));
 
-const countOfList = (db: Db, categoryId: number | null): Promise<number> =>
-  listCounts.get(db, ['count', categoryId], async () => countOf(await listed(db, categoryId).select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()));
-
-async function readListPage({ db }: Database, query: TemplateQuery): Promise<StoredPage> {
+async function readListPage({ db }: Database, query: TemplateQuery, kept: ListsKept): Promise<StoredPage> {
   const { rows } = await db.executeQuery(listPageStatement(db, query));
-  return { rows, total: totalFromPage(query, rows.length) ?? (await countOfList(db, query.categoryId)) };
+  return { rows, total: totalFromPage(query, rows.length) ?? (await countOfList(db, query.categoryId, kept)) };
 }
 
 /**
@@ -169,14 +170,14 @@ async function readNewestMatches(db: Db, query: TemplateQuery): Promise<StoredPa
   return { rows, total };
 }
 
-const readPage = (database: Database, query: TemplateQuery) => (query.word === '' ? readListPage(database, query) : readSearchPage(database, query));
+const readPage = (database: Database, query: TemplateQuery, kept: ListsKept) => (query.word === '' ? readListPage(database, query, kept) : readSearchPage(database, query));
 
-const cachedPage = (database: Database, query: TemplateQuery): Promise<StoredPage> =>
-  cachedList(database.db, ['templates', query.categoryId, query.newest, query.hottest, query.word, query.page, query.size], () => readPage(database, query));
+const keptPage = (database: Database, query: TemplateQuery, kept: ListsKept): Promise<StoredPage> =>
+  kept.list(['templates', query.categoryId, query.newest, query.hottest, query.word, query.page, query.size], () => readPage(database, query, kept));
 
 /** What a member collected, for the marks on the cards. */
-const collectedBy = (db: Db, memberId: number): Promise<Set<number>> =>
-  cachedForMember(db, memberId, ['collected'], async () => {
+const collectedBy = (db: Db, memberId: number, kept: ListsKept): Promise<Set<number>> =>
+  kept.forMember(memberId, ['collected'], async () => {
     const rows = await db.selectFrom('collections').select('template_id').where('member_id', '=', memberId).execute();
     return new Set(rows.map((row) => row.template_id));
   });
@@ -215,8 +216,14 @@ function shownRows(page: StoredPage, address: Addresser): TemplateRow[] {
   return rows;
 }
 
-export async function listTemplates(database: Database, query: TemplateQuery, memberId: number | null, address: Addresser): Promise<Paged<TemplateRow>> {
-  const [page, collected] = await Promise.all([cachedPage(database, query), memberId === null ? null : collectedBy(database.db, memberId)]);
+export async function listTemplates(
+  database: Database,
+  query: TemplateQuery,
+  memberId: number | null,
+  address: Addresser,
+  kept: ListsKept = UNKEPT,
+): Promise<Paged<TemplateRow>> {
+  const [page, collected] = await Promise.all([keptPage(database, query, kept), memberId === null ? null : collectedBy(database.db, memberId, kept)]);
   const rows = shownRows(page, address);
   return {
     data: collected?.size ? rows.map((row) => (collected.has(row.id) ? { ...row, is_collect: 1 } : row)) : rows,
@@ -241,12 +248,13 @@ export async function listCategoriesWithFirstPage(
   firstSize: number | null,
   memberId: number | null,
   address: Addresser,
+  kept: ListsKept = UNKEPT,
 ): Promise<CategoriesWithFirstPage> {
-  const categories = await listCategories(database.db, window, homeOnly, address);
+  const categories = await listCategories(database.db, window, homeOnly, address, kept);
   const first = categories.data[0];
   if (firstSize === null || !first) return categories;
   const query = { page: 1, size: firstSize, categoryId: first.id, newest: false, hottest: false, word: '' };
-  return { ...categories, first_page: { category_id: first.id, ...(await listTemplates(database, query, memberId, address)) } };
+  return { ...categories, first_page: { category_id: first.id, ...(await listTemplates(database, query, memberId, address, kept)) } };
 }
 
 async function readKeywords(db: Db, window: PageWindow): Promise<Paged<{ id: number; content: string }>> {
@@ -255,5 +263,5 @@ async function readKeywords(db: Db, window: PageWindow): Promise<Paged<{ id: num
   return { data, total: totalFromPage(window, data.length) ?? countOf(await db.selectFrom('keywords').select((eb) => eb.fn.countAll().as('total')).executeTakeFirst()) };
 }
 
-export const listKeywords = (db: Db, window: PageWindow): Promise<Paged<{ id: number; content: string }>> =>
-  cachedList(db, ['keywords', window.page, window.size], () => readKeywords(db, window));
+export const listKeywords = (db: Db, window: PageWindow, kept: ListsKept = UNKEPT): Promise<Paged<{ id: number; content: string }>> =>
+  kept.list(['keywords', window.page, window.size], () => readKeywords(db, window));

@@ -6,9 +6,10 @@
  * A tune is two runs side by side. The metering run mixes the voice with the soundtrack, meters
  * the mix and hands it to the server as raw samples; it then limits what the server hands back
  * at the gain it decided (known only once the whole mix is metered), in two metered stages. The
- * encoding run, started at the same time, reads the final stage's sound straight from the
- * metering run and makes it into the mix (M4A) and the finished video (the template's picture
- * copied under the same AAC), so that a merge has nothing left to encode or copy.
+ * encoding run, started as soon as the metering run has its graphs, reads the final stage's
+ * sound straight from the metering run and makes it into the mix (M4A) and the finished video
+ * (the template's picture copied under the same AAC), so that a merge has nothing left to
+ * encode or copy.
  */
 
 /** Every mix runs at this rate: Opus decodes at it, and the sample counts below are in it. */

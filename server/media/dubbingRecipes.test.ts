@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodingArgs, meteringArgs, meteringGraphs, meteringPipes, type MixInput } from './recipes';
+import { encodingArgs, meteringArgs, meteringGraphs, meteringPipes, type MixInput } from './dubbingRecipes';
 
 const mix = (more: Partial<MixInput> = {}): MixInput => ({ template: '/t.mp4', templateHasAudio: true, voice: '/v.webm', voiceShift: 0, voiceGain: 1.5, soundtrackGain: 0.2, duration: 2, ...more });
 const mixGraph = (more: Partial<MixInput> = {}) => meteringGraphs(mix(more))[meteringPipes.mixGraph];
