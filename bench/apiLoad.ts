@@ -69,8 +69,8 @@ const LISTS: ListCase[] = [
   { label: 'notices', cached: true, paths: () => [api('/notice', { page: 1, size: 100 })] },
   { label: 'app stores', cached: true, paths: () => [api('/store', { page: 1, size: 100 })] },
   { label: 'collections', membersOnly: true, memberData: true, paths: () => pages(3).map((page) => api('/collection', { page, size: 16, state: 1, classify: 'video' })) },
-  { label: 'my creations', membersOnly: true, paths: () => pages(3).map((page) => api('/video/my_video', { page, size: 16, total: 100, state: 1, classify: 'video' })) },
-  { label: 'my feedback', membersOnly: true, paths: () => [api('/suggest/reply', { page: 1, size: 100 })] },
+  { label: 'my creations', membersOnly: true, memberData: true, paths: () => pages(3).map((page) => api('/video/my_video', { page, size: 16, total: 100, state: 1, classify: 'video' })) },
+  { label: 'my feedback', membersOnly: true, memberData: true, paths: () => [api('/suggest/reply', { page: 1, size: 100 })] },
 ];
 
 interface Figures {

@@ -12,7 +12,7 @@ import Fastify, {
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits, type ServerConfig, type TrustProxy } from './config';
-import { createContext, type ContextOptions } from './context';
+import { closeContext, createContext, type ContextOptions } from './context';
 import { API_PREFIX, fail, isApiPath } from './envelope';
 import { ApiError } from './errors';
 import { connectionOptions } from './plugins/connections';
@@ -51,6 +51,8 @@ export function appOptionsOf(config: ServerConfig): AppOptions {
     mediaConcurrency: config.mediaConcurrency ?? undefined,
     mediaTimeoutMs: config.mediaTimeoutMs ?? undefined,
     mediaWaitMs: config.mediaWaitMs ?? undefined,
+    mediaJobs: config.mediaJobs,
+    mediaWorker: config.mediaWorker,
     uploadMaxMb: config.uploadMaxMb ?? undefined,
     secretKey: config.secretKey,
     host: config.host,
@@ -144,13 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   if (options.logger) registerRequestLog(app);
   // a stopping server kills its ffmpeg runs before the database goes
-  app.addHook('onClose', async () => {
-    ctx.jobs.close();
-    // the kept answers' listener uses the database: it goes first
-    await ctx.kept.close();
-    await ctx.database.close();
-    await ctx.media.close();
-  });
+  app.addHook('onClose', () => closeContext(ctx));
 
   // 1. Failures
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {

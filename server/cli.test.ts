@@ -296,3 +296,7 @@ it('answers an unknown command with the usage text and code 2', async () => {
   expect(result.code).toBe(2);
   expect(result.err).toMatch(/unknown command: frobnicate[\s\S]*import-templates DIR/);
 });
+
+it('says there is no media queue to show when the jobs run inside the server', async () => {
+  expect(await cli('jobs')).toMatchObject({ code: 1, err: expect.stringMatching(/no DATABASE_URL, or MEDIA_JOBS=local/) });
+});

@@ -9,6 +9,7 @@ import { createMediaTools, MediaError, npmFallbackWarning, type MediaTools } fro
 import { createJobPool, defaultConcurrency } from './media/jobs';
 import { checkLines, MAX_LINES_BYTES } from './media/lines';
 import { newMediaKey, openMediaStore, type MediaStore } from './media/store';
+import { depthLines, queueDepth } from './queue/depth';
 import { seedCatalogue, type SeedSize } from './seed/seed';
 import { minuteText, replyFeedback } from './services/feedback';
 import { MAX_CENTS, parseYuan, yuanText } from './services/money';
@@ -45,6 +46,8 @@ export const USAGE = `Sonvae admin commands: npm run admin -- <command>
   withdrawal pay ID               mark a withdrawal paid, once the money was sent
   withdrawal reject ID            refuse a withdrawal: its amount goes back to the wallet
 ${SHOP_USAGE}
+  jobs                            the media queue (with DATABASE_URL): jobs waiting, active,
+                                  retrying, failed in the last hour, and the oldest wait
   help                            show this text
 
 The database and media folder are those of the server: DATA_DIR (default ./data) and
@@ -70,6 +73,8 @@ interface Deps {
   publicBase: string | null;
   /** MEDIA_CONCURRENCY: imports at once; null for the server's default. */
   mediaConcurrency: number | null;
+  /** Whether tunes and merges go on the queue in the database (what `jobs` shows). */
+  queued: boolean;
   io: CliIo;
 }
 
@@ -350,6 +355,12 @@ async function run(deps: Deps, command: string, args: string[]): Promise<void> {
       io.out(`granted ${yuanText(amount.cents)} yuan to ${mobile}; balance ${yuanText(balance)} yuan`);
       return;
     }
+    case 'jobs': {
+      if (args.length) throw new UsageError('usage: jobs');
+      if (!deps.queued) throw new CommandError('the media jobs run inside the server (no DATABASE_URL, or MEDIA_JOBS=local): there is no queue to show');
+      for (const line of depthLines(await queueDepth(db))) io.out(line);
+      return;
+    }
     case 'withdrawal':
       return withdrawalCommand(deps, args);
     case 'product':
@@ -361,7 +372,7 @@ async function run(deps: Deps, command: string, args: string[]): Promise<void> {
   }
 }
 
-const COMMANDS = new Set(['seed', 'settings', 'import-templates', 'reply-feedback', 'agent', 'grant', 'withdrawal', 'product', 'orders']);
+const COMMANDS = new Set(['seed', 'settings', 'import-templates', 'reply-feedback', 'agent', 'grant', 'jobs', 'withdrawal', 'product', 'orders']);
 
 /** Runs one admin command; resolves to the exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
@@ -386,7 +397,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       await media.close();
       await closeDatabase();
     };
-    await run({ db: handle.db, database: handle, media, publicBase: config.publicBaseUrl, mediaConcurrency: config.mediaConcurrency, io }, command, args);
+    await run({ db: handle.db, database: handle, media, publicBase: config.publicBaseUrl, mediaConcurrency: config.mediaConcurrency, queued: config.mediaJobs === 'queue', io }, command, args);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

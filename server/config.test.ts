@@ -18,6 +18,8 @@ describe('readConfig', () => {
       mediaConcurrency: null,
       mediaTimeoutMs: null,
       mediaWaitMs: null,
+      mediaJobs: 'local',
+      mediaWorker: true,
       uploadMaxMb: null,
       secretKey: null,
       trustProxy: false,
@@ -46,6 +48,8 @@ describe('readConfig', () => {
           MEDIA_CONCURRENCY: '3',
           MEDIA_TIMEOUT_MS: '60000',
           MEDIA_WAIT_MS: '20000',
+          MEDIA_JOBS: 'queue',
+          MEDIA_WORKER: 'off',
           UPLOAD_MAX_MB: '50',
           SECRET_KEY: 'k3y',
           TRUST_PROXY: '10.0.0.0/8, loopback',
@@ -70,6 +74,8 @@ describe('readConfig', () => {
       mediaConcurrency: 3,
       mediaTimeoutMs: 60000,
       mediaWaitMs: 20000,
+      mediaJobs: 'queue',
+      mediaWorker: false,
       uploadMaxMb: 50,
       secretKey: 'k3y',
       trustProxy: ['10.0.0.0/8', 'loopback'],
@@ -85,6 +91,22 @@ describe('readConfig', () => {
     ['fd00::/8,uniquelocal', ['fd00::/8', 'uniquelocal']],
   ])('reads TRUST_PROXY %j', (TRUST_PROXY, trustProxy) => {
     expect(readConfig({ TRUST_PROXY }, CWD).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'postgres://db.local/sonvae' }, 'queue'],
+    [{ DATABASE_URL: 'postgres://db.local/sonvae', MEDIA_JOBS: 'LOCAL' }, 'local'],
+    [{ MEDIA_JOBS: 'local' }, 'local'],
+  ])('runs the media jobs of %j: %s', (env, mediaJobs) => {
+    expect(readConfig(env, CWD).mediaJobs).toBe(mediaJobs);
+  });
+
+  it.each([
+    [{ MEDIA_JOBS: 'queue' }, /MEDIA_JOBS=queue needs DATABASE_URL/],
+    [{ MEDIA_JOBS: 'redis' }, /MEDIA_JOBS must be local or queue/],
+    [{ MEDIA_WORKER: 'maybe' }, /MEDIA_WORKER must be on or off/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readConfig(env, CWD)).toThrow(message);
   });
 
   it.each(['yes', '0', '10.0.0.0/33', 'proxy.example', '10.0.0.1,'.repeat(2) + 'nope'])('refuses TRUST_PROXY %j', (TRUST_PROXY) => {

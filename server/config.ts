@@ -60,6 +60,10 @@ export interface ServerConfig {
   mediaTimeoutMs: number | null;
   /** The longest a media job may wait for its turn; null for the default. */
   mediaWaitMs: number | null;
+  /** Where tunes and merges run: `queue` (the default with DATABASE_URL) puts them on the database for any worker. */
+  mediaJobs: 'local' | 'queue';
+  /** With the queue: whether this instance also works jobs (MEDIA_WORKER=off for an instance that only answers requests). */
+  mediaWorker: boolean;
   /** The largest file a member may upload, MB; null for the default. */
   uploadMaxMb: number | null;
   /** Key for hashing login codes; null to keep a generated one in the data folder. */
@@ -165,6 +169,21 @@ function parseS3(env: Env): S3Settings | null {
   };
 }
 
+function parseMediaJobs(raw: string | undefined, databaseUrl: string | null): 'local' | 'queue' {
+  if (raw === undefined) return databaseUrl ? 'queue' : 'local';
+  const choice = raw.toLowerCase();
+  if (choice !== 'local' && choice !== 'queue') throw new ConfigError(`MEDIA_JOBS must be local or queue, got "${raw}"`);
+  if (choice === 'queue' && !databaseUrl) throw new ConfigError('MEDIA_JOBS=queue needs DATABASE_URL: the queue lives in the PostgreSQL database');
+  return choice;
+}
+
+function parseSwitch(name: string, raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined) return fallback;
+  if (/^(on|true|1)$/i.test(raw)) return true;
+  if (/^(off|false|0)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be on or off, got "${raw}"`);
+}
+
 function parseWhole(name: string, raw: string | undefined, min: number, max: number): number | null {
   if (raw === undefined) return null;
   const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
@@ -227,6 +246,8 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServerConfig 
     mediaConcurrency: parseWhole('MEDIA_CONCURRENCY', read(env, 'MEDIA_CONCURRENCY'), 1, 256),
     mediaTimeoutMs: parseWhole('MEDIA_TIMEOUT_MS', read(env, 'MEDIA_TIMEOUT_MS'), 1000, 3_600_000),
     mediaWaitMs: parseWhole('MEDIA_WAIT_MS', read(env, 'MEDIA_WAIT_MS'), 0, 3_600_000),
+    mediaJobs: parseMediaJobs(read(env, 'MEDIA_JOBS'), parseDatabaseUrl(read(env, 'DATABASE_URL'))),
+    mediaWorker: parseSwitch('MEDIA_WORKER', read(env, 'MEDIA_WORKER'), true),
     uploadMaxMb: parseWhole('UPLOAD_MAX_MB', read(env, 'UPLOAD_MAX_MB'), 1, 1024),
     secretKey: read(env, 'SECRET_KEY') ?? null,
     trustProxy: parseTrustProxy(read(env, 'TRUST_PROXY')),

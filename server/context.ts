@@ -5,6 +5,8 @@ import { migrate, openDatabase, type DatabaseHandle } from './db';
 import { createMediaTools, npmFallbackWarning, type MediaTools } from './media/ffmpeg';
 import { createJobPool, defaultConcurrency, type JobPool } from './media/jobs';
 import { openMediaStore, type MediaStore, type S3Settings } from './media/store';
+import { createQueueRunner } from './queue/queue';
+import { localRunner, type MediaJobRunner } from './queue/runner';
 import { createPublicBase } from './plugins/publicBase';
 import { createAuthService, unconfiguredApple, unconfiguredWechat, type AppleVerifier, type AuthService, type WechatVerifier } from './services/auth';
 import { createDubbingService, type DubbingService } from './services/dubbing';
@@ -22,6 +24,8 @@ export interface ServerContext {
   dubbing: DubbingService;
   /** The media jobs (checking uploads, mixing, merging) of this server: bounded, one per member, cancelled with their request. */
   jobs: JobPool;
+  /** Where tunes and merges run: this pool, or the queue in PostgreSQL. */
+  mediaJobs: MediaJobRunner;
   /** The ffmpeg and ffprobe this server runs, found once. */
   tools: MediaTools;
   /** The largest file a member may upload, MB. */
@@ -58,6 +62,10 @@ export interface ContextOptions {
   mediaWaitMs?: number;
   /** The largest file a member may upload, MB; 30 by default. */
   uploadMaxMb?: number;
+  /** Tunes and merges in this process, or on the queue in the database; the queue whenever there is a DATABASE_URL. */
+  mediaJobs?: 'local' | 'queue';
+  /** With the queue: whether this process works jobs as well as queueing them; true by default, so one instance dubs alone. */
+  mediaWorker?: boolean;
   /** Where the context reports what went wrong in the background. */
   log?: (message: string, detail: Record<string, unknown>) => void;
   /** How long a catalogue page is kept, LIST_TTL_MS by default; 0 reads every one. */
@@ -75,27 +83,38 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
   const warning = npmFallbackWarning(tools);
   if (warning) log(warning, {});
   const kept = createKept({ database, databaseUrl: options.databaseUrl, listTtlMs: options.listTtlMs, log });
-  const jobs = createJobPool({ concurrency: options.mediaConcurrency ?? defaultConcurrency(), waitLimitMs: options.mediaWaitMs ?? 30_000, onClose: tools.close });
+  const concurrency = options.mediaConcurrency ?? defaultConcurrency();
+  const waitLimitMs = options.mediaWaitMs ?? 30_000;
+  const jobs = createJobPool({ concurrency, waitLimitMs, onClose: tools.close });
+  const mediaTimeoutMs = options.mediaTimeoutMs ?? 120_000;
+  const dubbing = createDubbingService({ db: database.db, media, pool: jobs, tools, timeoutMs: mediaTimeoutMs, now, log });
+  const queueUrl = (options.mediaJobs ?? 'queue') === 'queue' ? options.databaseUrl : null;
+  const mediaJobs = queueUrl
+    ? await createQueueRunner({ databaseUrl: queueUrl, db: database.db, dubbing, work: options.mediaWorker ?? true, concurrency, waitLimitMs, mediaTimeoutMs, log })
+    : localRunner(dubbing);
   return {
     database,
     media,
     auth: createAuthService({ db: database.db, sms, secret: loadSecret(options.dataDir, options.secretKey), now }),
     wechat: options.wechat ?? unconfiguredWechat,
     apple: options.apple ?? unconfiguredApple,
-    dubbing: createDubbingService({
-      db: database.db,
-      media,
-      pool: jobs,
-      tools,
-      timeoutMs: options.mediaTimeoutMs ?? 120_000,
-      now,
-      log,
-    }),
+    dubbing,
     jobs,
+    mediaJobs,
     tools,
     uploadMaxMb: options.uploadMaxMb ?? 30,
     publicBase: createPublicBase({ publicBaseUrl: options.publicBaseUrl ?? null, host: options.host, listening: options.listening ?? (() => []) }),
     kept,
     now,
   };
+}
+
+/** Stops a context: its queued jobs finished or handed back, then its ffmpeg runs, then the database and store. */
+export async function closeContext(ctx: ServerContext): Promise<void> {
+  await ctx.mediaJobs.close();
+  ctx.jobs.close();
+  // the kept answers' listener uses the database: it goes first
+  await ctx.kept.close();
+  await ctx.database.close();
+  await ctx.media.close();
 }

@@ -10,6 +10,9 @@ describe('the Node versions the server runs on', () => {
     ['22.12.0', true],
     ['21.7.3', false],
     ['24.21.0', false],
+    ['24.22.0', true],
+    ['24.24.0', true],
+    ['25.1.0', false],
   ])('%s: %s', (version, supported) => {
     expect(isSupportedNode(version)).toBe(supported);
   });

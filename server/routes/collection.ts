@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../envelope';
+import { ok, okReply, pagedResult, recordOf } from '../envelope';
 import { requireMember } from '../plugins/caller';
 import { collect, listCollections, uncollect } from '../services/collections';
 import { addressesFor } from './addresses';
@@ -8,6 +8,18 @@ import { id, paging, whole, type PageQuery } from './schemas';
 // Only template videos can be collected; the app names the kind in every call.
 const kind = { state: whole(1, 1), classify: { type: 'string', enum: ['video'] } } as const;
 const entry = { body: { type: 'object', required: ['dataId'], properties: { dataId: id, ...kind } } } as const;
+
+const collectionRow = recordOf({
+  id: 'integer',
+  dataId: 'integer',
+  title: 'string',
+  name: 'string',
+  cover: 'string',
+  video_path: 'string',
+  lines_path: 'string',
+  duration: 'number',
+  is_collect: 'integer',
+});
 
 export const collectionRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.database.db;
@@ -29,7 +41,7 @@ export const collectionRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: PageQuery }>(
     '/collection',
-    { schema: { querystring: { type: 'object', properties: { ...paging, ...kind } } } },
+    { schema: { querystring: { type: 'object', properties: { ...paging, ...kind } }, response: okReply(pagedResult(collectionRow)) } },
     async (request) => {
       const { id } = requireMember(request);
       const { page, size } = request.query;

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ok } from '../envelope';
 import { requireMember } from '../plugins/caller';
-import { deleteCreation, listCreations } from '../services/creations';
-import type { TuneInput } from '../services/dubbing';
+import { creationListReply, deleteCreation, listCreations } from '../services/creations';
+import type { MergeInput, TuneInput } from '../services/dubbing';
 import { decimal, id, paging, text, type PageQuery } from './schemas';
 
 // Milliseconds from the recording's first sample to the template's first frame on screen, as
@@ -19,7 +19,7 @@ export function whileConnected(reply: FastifyReply): AbortSignal {
 }
 
 export const dubbingRoutes: FastifyPluginAsync = async (app) => {
-  const { dubbing, media, database } = app.ctx;
+  const { mediaJobs, media, database } = app.ctx;
   const db = database.db;
   const address = { ...text(1000, 1) };
 
@@ -42,26 +42,31 @@ export const dubbingRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const key = await dubbing.tune(requireMember(request), request.body, whileConnected(reply));
+      const { offset_ms, volume, old_volume, audio_path, video_id } = request.body;
+      const input = { audio_path, video_id, volume, old_volume, offset_ms };
+      const key = await mediaJobs.run({ kind: 'tune', memberId: requireMember(request).id, input }, whileConnected(reply));
       return { ...ok({ audio_tune_path: media.url(key, app.ctx.publicBase(request)) }), message: '混音成功' };
     },
   );
 
-  app.post<{ Body: { audio_path: string; video_id: number } }>(
+  app.post<{ Body: MergeInput }>(
     '/video/merge',
     { schema: { body: { type: 'object', required: ['audio_path', 'video_id'], properties: { audio_path: address, video_id: id } } } },
     async (request, reply) => {
-      const key = await dubbing.merge(requireMember(request), request.body, whileConnected(reply));
+      const { audio_path, video_id } = request.body;
+      const key = await mediaJobs.run({ kind: 'merge', memberId: requireMember(request).id, input: { audio_path, video_id } }, whileConnected(reply));
       return { ...ok(media.url(key, app.ctx.publicBase(request))), message: '合成成功' };
     },
   );
 
   app.get<{ Querystring: PageQuery }>(
     '/video/my_video',
-    { schema: { querystring: { type: 'object', properties: { ...paging, state: text(10), classify: text(20) } } } },
+    { schema: { querystring: { type: 'object', properties: { ...paging, state: text(10), classify: text(20) } }, response: creationListReply } },
     async (request) => {
+      const { id } = requireMember(request);
       const base = app.ctx.publicBase(request);
-      return ok(await listCreations(db, requireMember(request).id, request.query, (key) => media.url(key, base)));
+      const list = () => listCreations(db, id, request.query, (key) => media.url(key, base));
+      return ok(await app.ctx.kept.untilWritten(id, ['creations', base, request.query.page, request.query.size], list));
     },
   );
 

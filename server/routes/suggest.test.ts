@@ -1,3 +1,5 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, signIn, uploadPicture } from '../testing/client';
 import { insertCatalogue } from '../testing/fixtures';
@@ -68,6 +70,22 @@ describe('feedback', () => {
     const sameFile = hers.replace('https://sonvae.test', 'http://192.168.1.5:8080');
     expect(await submit(a, { content: '看图', tel: '1', cover: sameFile, coverPath: '' })).toMatchObject({ code: 0 });
     expect((await replies(a)).result.data).toMatchObject([{ cover: hers }]);
+  });
+
+  // the list is kept for a moment between writes: an answer must show on the next read wherever it was written
+  it.each(['this server', 'the admin command (another connection)'])('shows a reply written by %s on the next read', async (writer) => {
+    const { app, a, submit, replies } = await setUp();
+    await submit(a, { content: '没有声音', tel: '1' });
+    const before = (await replies(a)).result.data;
+    expect(before).toMatchObject([{ is_reply_text: '未回复' }]);
+    expect((await replies(a)).result.data).toEqual(before);
+    if (writer === 'this server') await app.ctx.database.db.updateTable('feedback').set({ reply_content: '已修复', replied_at: START }).execute();
+    else {
+      const other = new SQLite(path.join(t?.dataDir ?? '', 'sonvae.db'));
+      other.prepare('update feedback set reply_content = ?, replied_at = ?').run('已修复', START);
+      other.close();
+    }
+    expect((await replies(a)).result.data).toMatchObject([{ reply_content: '已修复', is_reply_text: '已回复' }]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../envelope';
+import { ok, okReply, pagedResult, recordOf } from '../envelope';
 import { requireMember } from '../plugins/caller';
 import { listFeedback, submitFeedback } from '../services/feedback';
 import { addressesFor } from './addresses';
@@ -11,6 +11,8 @@ interface FeedbackBody {
   cover?: string;
   coverPath?: string;
 }
+
+const feedbackRow = recordOf({ id: 'integer', content: 'string', cover: 'string', reply_content: 'string', is_reply_text: 'string', create_time_text: 'string' });
 
 export const suggestRoutes: FastifyPluginAsync = async (app) => {
   const { database, media } = app.ctx;
@@ -36,7 +38,12 @@ export const suggestRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: PageQuery }>(
     '/suggest/reply',
-    { schema: { querystring: { type: 'object', properties: paging } } },
-    async (request) => ok(await listFeedback(database.db, requireMember(request).id, request.query, addressesFor(app, request))),
+    { schema: { querystring: { type: 'object', properties: paging }, response: okReply(pagedResult(feedbackRow)) } },
+    async (request) => {
+      const { id } = requireMember(request);
+      const { page, size } = request.query;
+      const list = () => listFeedback(database.db, id, request.query, addressesFor(app, request));
+      return ok(await app.ctx.kept.untilWritten(id, ['feedback', app.ctx.publicBase(request), page, size], list));
+    },
   );
 };

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../envelope';
+import { ok, okReply, pagedResult, recordOf } from '../envelope';
 import { listCategoriesWithFirstPage, listKeywords, listTemplates } from '../services/videos';
 import { addressesFor } from './addresses';
 import { idOrNull, optionalFlag, optionalId, paging, text, whole, type PageQuery } from './schemas';
@@ -13,33 +13,12 @@ interface TemplateListQuery extends PageQuery {
 
 // A template list answer exactly as the app reads it. With its shape known Fastify writes it in
 // about half the time JSON.stringify takes, the largest cost of answering from a kept page.
-const templateRow = {
-  type: 'object',
-  required: ['id', 'title', 'video_path', 'lines_path', 'cover', 'duration', 'category_id', 'hot', 'is_collect'],
-  properties: {
-    id: { type: 'integer' },
-    title: { type: 'string' },
-    name: { type: 'string' },
-    video_path: { type: 'string' },
-    lines_path: { type: 'string' },
-    cover: { type: 'string' },
-    duration: { type: 'number' },
-    category_id: { type: ['integer', 'null'] },
-    hot: { type: 'integer' },
-    is_collect: { type: 'integer' },
-  },
-} as const;
+const templateRow = recordOf(
+  { id: 'integer', title: 'string', name: 'string', video_path: 'string', lines_path: 'string', cover: 'string', duration: 'number', category_id: ['integer', 'null'], hot: 'integer', is_collect: 'integer' },
+  ['name'],
+);
 
-const templateList = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      message: { type: 'string' },
-      result: { type: 'object', properties: { data: { type: 'array', items: templateRow }, total: { type: 'integer' } } },
-    },
-  },
-} as const;
+const templateList = okReply(pagedResult(templateRow));
 
 export const videoRoutes: FastifyPluginAsync = async (app) => {
   const { database, kept } = app.ctx;

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { notFound } from '../errors';
-import { countOf, limitsOf, optionalAddress, type Addresser, type PageWindow, type Paged } from './paging';
+import { limitsOf, optionalAddress, pagedRows, type Addresser, type PageWindow, type Paged } from './paging';
 
 /** Collecting twice keeps the one entry. */
 export async function collect(db: Db, memberId: number, templateId: number, now: number): Promise<void> {
@@ -36,7 +36,8 @@ export interface CollectionRow {
 
 export async function listCollections(db: Db, memberId: number, window: PageWindow, address: Addresser): Promise<Paged<CollectionRow>> {
   const { limit, offset } = limitsOf(window);
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pagedRows(
+    window,
     db
       .selectFrom('collections')
       .innerJoin('templates', 'templates.id', 'collections.template_id')
@@ -47,8 +48,8 @@ export async function listCollections(db: Db, memberId: number, window: PageWind
       .limit(limit)
       .offset(offset)
       .execute(),
-    db.selectFrom('collections').select((eb) => eb.fn.countAll().as('total')).where('member_id', '=', memberId).executeTakeFirst(),
-  ]);
+    () => db.selectFrom('collections').select((eb) => eb.fn.countAll().as('total')).where('member_id', '=', memberId).executeTakeFirst(),
+  );
   return {
     data: rows.map((row) => ({
       id: row.id,
@@ -61,6 +62,6 @@ export async function listCollections(db: Db, memberId: number, window: PageWind
       duration: Number(row.duration),
       is_collect: 1,
     })),
-    total: countOf(count),
+    total,
   };
 }

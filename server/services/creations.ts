@@ -1,7 +1,8 @@
 import type { Db } from '../db';
+import { okReply, recordOf } from '../envelope';
 import { notFound } from '../errors';
 import type { MediaStore } from '../media/store';
-import { countOf, limitsOf, type Addresser, type Paged, type PageWindow } from './paging';
+import { limitsOf, pagedRows, type Addresser, type Paged, type PageWindow } from './paging';
 
 /** A finished video as "我的制作" lists it. */
 export interface CreationView {
@@ -14,11 +15,30 @@ export interface CreationView {
   video: { cover: string; name: string } | '';
 }
 
+/** The list's answer as CreationView builds it, for a serializer made for this shape. */
+export const creationListReply = okReply(
+  recordOf({
+    total: 'integer',
+    data: {
+      type: 'array',
+      items: recordOf({
+        id: 'integer',
+        my_video_path: 'string',
+        loudness_lufs: ['number', 'null'],
+        true_peak_db: ['number', 'null'],
+        created_at: 'number',
+        video: { ...recordOf({ cover: 'string', name: 'string' }), type: ['object', 'string'] },
+      }),
+    },
+  }),
+);
+
 /** A member's finished videos, newest first. */
 export async function listCreations(db: Db, memberId: number, window: PageWindow, address: Addresser): Promise<Paged<CreationView>> {
   const { limit, offset } = limitsOf(window);
   const mine = db.selectFrom('creations').where('creations.member_id', '=', memberId);
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pagedRows(
+    window,
     mine
       .leftJoin('templates', 'templates.id', 'creations.template_id')
       .select(['creations.id', 'creations.file_key', 'creations.loudness_lufs', 'creations.true_peak_db', 'creations.created_at', 'templates.cover_key', 'templates.title', 'templates.name'])
@@ -27,10 +47,10 @@ export async function listCreations(db: Db, memberId: number, window: PageWindow
       .limit(limit)
       .offset(offset)
       .execute(),
-    mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirst(),
-  ]);
+    () => mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirst(),
+  );
   return {
-    total: countOf(count),
+    total,
     data: rows.map((row) => ({
       id: row.id,
       my_video_path: address(row.file_key),

@@ -31,7 +31,20 @@ export interface TuneInput {
   offset_ms: number;
 }
 
-const failed = () => new ApiError(500, '合成失败');
+export interface MergeInput {
+  audio_path: string;
+  video_id: number;
+}
+
+/** A tune or merge as plain data, so that another process can do it (see server/queue). */
+export type MediaJob = { kind: 'tune'; memberId: number; input: TuneInput } | { kind: 'merge'; memberId: number; input: MergeInput };
+
+/** The member a job is for: only the id is needed, so a worker need not load the row. */
+type MemberRef = Pick<Member, 'id'>;
+
+export const failed = () => new ApiError(500, '合成失败');
+/** The answer while the member's previous tune or merge is still under way. */
+export const PREVIOUS_UNDER_WAY = '上一个合成还没有完成，请稍候再试';
 
 /**
  * The tune leaves the finished video of its mix beside it, and a note of the template file it
@@ -69,7 +82,7 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
   }
 
   /** The stored file behind an address this server handed to this member. */
-  async function ownUpload(member: Member, address: string): Promise<string> {
+  async function ownUpload(member: MemberRef, address: string): Promise<string> {
     const key = media.keyOf(address);
     const row = key ? await db.selectFrom('uploads').select('file_key').where('file_key', '=', key).where('member_id', '=', member.id).executeTakeFirst() : undefined;
     if (!row) throw new ApiError(404, '音频不存在');
@@ -77,7 +90,7 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
   }
 
   /** The member's mix behind an address, and the template it was made for. */
-  async function ownMix(member: Member, address: string): Promise<{ key: string; templateId: number | null }> {
+  async function ownMix(member: MemberRef, address: string): Promise<{ key: string; templateId: number | null }> {
     const key = media.keyOf(address);
     const row = key ? await db.selectFrom('mixes').select(['file_key', 'template_id']).where('file_key', '=', key).where('member_id', '=', member.id).executeTakeFirst() : undefined;
     if (!row) throw new ApiError(404, '音频不存在');
@@ -98,7 +111,7 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
   /** What a tune left for a merge that will not come. */
   const dropFinished = (mixKey: string) => Promise.all(Object.values(finishedOf(mixKey)).map((key) => media.remove(key)));
 
-  const memberExists = async (member: Member) => Boolean(await db.selectFrom('members').select('id').where('id', '=', member.id).executeTakeFirst());
+  const memberExists = async (member: MemberRef) => Boolean(await db.selectFrom('members').select('id').where('id', '=', member.id).executeTakeFirst());
 
   /**
    * Runs one media job of the member's into a new media file and records it with `record`; a
@@ -106,7 +119,7 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
    * `signal` is the request: once it is gone the job leaves the queue or its ffmpeg is killed.
    */
   async function produce(
-    job: { member: Member; folder: string; extension: string; signal?: AbortSignal },
+    job: { member: MemberRef; folder: string; extension: string; signal?: AbortSignal },
     write: (temp: string, signal: AbortSignal, key: string) => Promise<unknown>,
     record: (key: string) => Promise<unknown>,
   ): Promise<string> {
@@ -124,7 +137,7 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
     } catch (error) {
       if (error instanceof SilentVoice) throw new ApiError(422, '没有录到声音，请检查麦克风');
       if (error instanceof UnreadableVoice) throw new ApiError(415, '音频格式不支持');
-      const refusal = refusalOf(error, '上一个合成还没有完成，请稍候再试');
+      const refusal = refusalOf(error, PREVIOUS_UNDER_WAY);
       if (refusal) throw refusal;
       if (!(error instanceof MediaError)) throw error;
       log('media job failed', { kind: error.kind, stderr: error.stderr });
@@ -141,12 +154,18 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
     return key;
   }
 
-  return {
+  const service = {
+    /** The job's work, the same wherever it runs. */
+    run(job: MediaJob, signal?: AbortSignal): Promise<string> {
+      const member = { id: job.memberId };
+      return job.kind === 'tune' ? service.tune(member, job.input, signal) : service.merge(member, job.input, signal);
+    },
+
     /**
      * Voice at `volume` over the soundtrack at `old_volume` / 5, aligned by `offset_ms`, as long
      * as the template and brought to the target loudness.
      */
-    async tune(member: Member, input: TuneInput, signal?: AbortSignal): Promise<string> {
+    async tune(member: MemberRef, input: TuneInput, signal?: AbortSignal): Promise<string> {
       const voice = await ownUpload(member, input.audio_path);
       const template = await templateOf(input.video_id);
       const templateFile = await media.localCopy(template.video_key);
@@ -179,7 +198,7 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
      * its loudness: the video the tune made, or (for a mix of another template, or one whose
      * video has gone) copied anew.
      */
-    async merge(member: Member, input: { audio_path: string; video_id: number }, signal?: AbortSignal): Promise<string> {
+    async merge(member: MemberRef, input: MergeInput, signal?: AbortSignal): Promise<string> {
       const mix = await ownMix(member, input.audio_path);
       const template = await templateOf(input.video_id);
       const templateFile = await media.localCopy(template.video_key);
@@ -204,6 +223,7 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
       );
     },
   };
+  return service;
 }
 
 export type DubbingService = ReturnType<typeof createDubbingService>;

@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import { badInput } from '../errors';
 import type { MediaStore } from '../media/store';
 import { ownsUpload } from './uploads';
-import { countOf, limitsOf, optionalAddress, type Addresser, type PageWindow, type Paged } from './paging';
+import { limitsOf, optionalAddress, pagedRows, type Addresser, type PageWindow, type Paged } from './paging';
 
 export interface FeedbackInput {
   content: string;
@@ -55,10 +55,11 @@ export function minuteText(ms: number): string {
 export async function listFeedback(db: Db, memberId: number, window: PageWindow, address: Addresser): Promise<Paged<FeedbackRow>> {
   const base = db.selectFrom('feedback').where('member_id', '=', memberId);
   const { limit, offset } = limitsOf(window);
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pagedRows(
+    window,
     base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst(),
-  ]);
+    () => base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst(),
+  );
   return {
     data: rows.map((row) => ({
       id: row.id,
@@ -68,6 +69,6 @@ export async function listFeedback(db: Db, memberId: number, window: PageWindow,
       is_reply_text: row.replied_at !== null || row.reply_content !== '' ? '已回复' : '未回复',
       create_time_text: minuteText(row.created_at),
     })),
-    total: countOf(count),
+    total,
   };
 }

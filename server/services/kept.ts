@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseHandle, Db } from '../db';
+import { sqliteWrites } from '../db/statementCache';
 import { getSettings, settingWrites, type SettingsRecord } from './settings';
 
 interface Entry {
@@ -90,9 +91,8 @@ async function readChangeMark({ db, dialect }: Pick<DatabaseHandle, 'db' | 'dial
   return String(rows[0]?.mark ?? '');
 }
 
-function keptSettings(database: Pick<DatabaseHandle, 'db' | 'dialect'>) {
+function keptSettings(database: Pick<DatabaseHandle, 'db' | 'dialect'>, changeMark = askedAfterCall(() => readChangeMark(database))) {
   let kept: { record: SettingsRecord; writes: number; mark: string } | null = null;
-  const changeMark = askedAfterCall(() => readChangeMark(database));
   return {
     async get(): Promise<SettingsRecord> {
       const seen = settingWrites();
@@ -120,6 +120,8 @@ export const LIST_TTL_MS = 3000;
 // Only what changes through the member's own requests belongs here: not their creations (made
 // by media jobs) nor their feedback (answered by the operator). Other processes on a SQLite file
 // are admin commands, which change nobody's collections; other servers on PostgreSQL tell.
+// Creations and feedback are kept on SQLite alone, and only while nothing at all was written:
+// not by this process (every writing statement is counted) nor by another one (data_version).
 export const MEMBER_TTL_MS = 3000;
 
 /** The short-lived answers of one server, made with its context and gone with it. */
@@ -130,6 +132,8 @@ export interface ServerKept {
   count(name: readonly unknown[], read: () => Promise<number>): Promise<number>;
   /** What `read` gives of this member's own data, kept for MEMBER_TTL_MS where that is sound now. */
   forMember<T>(memberId: number, name: readonly unknown[], read: () => Promise<T>): Promise<T>;
+  /** What `read` gives of this member's data that others change too: kept like `forMember` while the database has had no write at all; read every time on PostgreSQL. */
+  untilWritten<T>(memberId: number, name: readonly unknown[], read: () => Promise<T>): Promise<T>;
   /** After the member changed something of their own: their next reads see it, on every server, once this resolves. */
   forgetMember(memberId: number): Promise<void>;
   /** The site settings, kept until they change. */
@@ -155,7 +159,8 @@ export function createKept({ database, databaseUrl, listTtlMs = LIST_TTL_MS, log
   const lists = keptFor(() => listTtlMs, 500);
   const counts = keptFor(() => LIST_TTL_MS, 500);
   const members = keptFor(() => memberTtlMs, 10_000);
-  const settings = keptSettings(database);
+  const changeMark = database.dialect === 'sqlite' ? askedAfterCall(() => readChangeMark(database)) : null;
+  const settings = keptSettings(database, changeMark ?? undefined);
   const heard = (memberId: number | null) => (memberId === null ? members.clear() : members.forget([memberId]));
   const others = database.dialect === 'postgres' && databaseUrl ? listenToOtherServers({ databaseUrl, db: database.db, heard, log }) : null;
   return {
@@ -165,6 +170,12 @@ export function createKept({ database, databaseUrl, listTtlMs = LIST_TTL_MS, log
       if (memberTtlMs <= 0) return read();
       if (others && !(await others.caughtUp())) return read();
       return members.get([memberId, ...name], read);
+    },
+    async untilWritten(memberId, name, read) {
+      if (memberTtlMs <= 0 || !changeMark) return read();
+      // counted before the mark is read and the rows after it: a write in between only makes it stale sooner
+      const writes = sqliteWrites();
+      return members.get([memberId, ...name, writes, await changeMark()], read);
     },
     async forgetMember(memberId) {
       members.forget([memberId]);
@@ -185,10 +196,11 @@ export function createKept({ database, databaseUrl, listTtlMs = LIST_TTL_MS, log
 }
 
 /** What services read through where no server keeps anything (scripts, tests of the queries). */
-export const UNKEPT: Pick<ServerKept, 'list' | 'count' | 'forMember'> = {
+export const UNKEPT: Pick<ServerKept, 'list' | 'count' | 'forMember' | 'untilWritten'> = {
   list: (_name, read) => read(),
   count: (_name, read) => read(),
   forMember: (_memberId, _name, read) => read(),
+  untilWritten: (_memberId, _name, read) => read(),
 };
 
 // Behind a load balancer a member's next request may reach another server, which must not answer

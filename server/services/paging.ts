@@ -11,6 +11,21 @@ export interface PageWindow {
 
 export const limitsOf = ({ page, size }: PageWindow) => ({ limit: size, offset: (page - 1) * size });
 
+/**
+ * The count of a list as one of its pages tells it: a page shorter than asked for is the last
+ * one. Null when only counting can tell (a full page, or an empty one past the first).
+ */
+export function totalFromPage(window: PageWindow, rowsOnPage: number): number | null {
+  const { limit, offset } = limitsOf(window);
+  return rowsOnPage < limit && (rowsOnPage > 0 || offset === 0) ? offset + rowsOnPage : null;
+}
+
+/** A page's rows with the list's count, counted only when the page cannot tell it. */
+export async function pagedRows<T>(window: PageWindow, rows: Promise<T[]>, count: () => Promise<{ total: number | string | bigint } | undefined>): Promise<{ rows: T[]; total: number }> {
+  const found = await rows;
+  return { rows: found, total: totalFromPage(window, found.length) ?? countOf(await count()) };
+}
+
 /** Counts arrive as bigint or text from some drivers. */
 export const countOf = (row: { total: number | string | bigint } | undefined) => Number(row?.total ?? 0);
 

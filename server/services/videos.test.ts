@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases } from '../testing/postgres';
 import { insertCatalogue } from '../testing/fixtures';
 import { createTestApp, type TestApp } from '../testApp';
-import { listPageStatement, totalFromPage, type TemplateQuery } from './videos';
+import { totalFromPage } from './paging';
+import { listPageStatement, type TemplateQuery } from './videos';
 
 describe('the count a page tells by itself', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { DatabaseHandle, Db } from '../db';
 import type { Template } from '../db/schema';
-import { countOf, limitsOf, optionalAddress, type Addresser, type PageWindow, type Paged } from './paging';
+import { countOf, limitsOf, optionalAddress, totalFromPage, type Addresser, type PageWindow, type Paged } from './paging';
 import { UNKEPT, type ServerKept } from './kept';
 import { newestMatches, searchHits } from './search';
 
@@ -11,15 +11,6 @@ export interface CategoryRow {
   cover: string;
   desc: string;
   is_home: number;
-}
-
-/**
- * The count of a list as one of its pages tells it: a page shorter than asked for is the last
- * one. Null when only counting can tell (a full page, or an empty one past the first).
- */
-export function totalFromPage(window: PageWindow, rowsOnPage: number): number | null {
-  const { limit, offset } = limitsOf(window);
-  return rowsOnPage < limit && (rowsOnPage > 0 || offset === 0) ? offset + rowsOnPage : null;
 }
 
 async function readCategories(db: Db, window: PageWindow, homeOnly: boolean) {

@@ -1,0 +1,32 @@
+import type { Db } from '../db';
+import type { DubbingService } from '../services/dubbing';
+import { expireInSecondsOf, openBoss } from './boss';
+import type { MediaJobRunner } from './runner';
+import { createSubmitter } from './submit';
+import { workMediaJobs } from './work';
+
+export interface QueueRunnerOptions {
+  databaseUrl: string;
+  db: Db;
+  dubbing: DubbingService;
+  /** Whether this process works jobs too (a worker, or an API instance on its own); false only queues and waits. */
+  work: boolean;
+  concurrency: number;
+  waitLimitMs: number;
+  mediaTimeoutMs: number;
+  log: (message: string, detail: Record<string, unknown>) => void;
+}
+
+/** Tunes and merges on the queue in PostgreSQL: any instance queues, any worker does them. */
+export async function createQueueRunner(options: QueueRunnerOptions): Promise<MediaJobRunner> {
+  const { databaseUrl, db, dubbing, concurrency, waitLimitMs, mediaTimeoutMs, log } = options;
+  const boss = await openBoss(databaseUrl, log);
+  const expireInSeconds = expireInSecondsOf(mediaTimeoutMs);
+  const worker = options.work ? await workMediaJobs({ boss, dubbing, concurrency, waitLimitMs, log }) : null;
+  const submitter = createSubmitter({ boss, db, waitLimitMs, expireInSeconds, queued: worker?.wake, log });
+  return {
+    run: submitter.run,
+    // a job still running when the time is up is failed back to the queue, for another worker
+    close: () => boss.stop({ graceful: true, wait: true, timeout: expireInSeconds * 1000 }),
+  };
+}

@@ -1,0 +1,51 @@
+import type PgBoss from 'pg-boss';
+import { ApiError } from '../errors';
+import { refusalOf } from '../media/refusals';
+import { PREVIOUS_UNDER_WAY, type DubbingService, type MediaJob } from '../services/dubbing';
+import { MEDIA_QUEUE } from './boss';
+import type { JobOutcome } from './submit';
+
+export interface WorkOptions {
+  boss: PgBoss;
+  dubbing: DubbingService;
+  /** Jobs this process works at once. */
+  concurrency: number;
+  /** A first attempt that waited longer than this is dropped: its request has answered busy. */
+  waitLimitMs: number;
+  log: (message: string, detail: Record<string, unknown>) => void;
+}
+
+/**
+ * Takes media jobs off the queue, `concurrency` at a time, and does each through the dubbing
+ * service as the in-process pool would. A refusal (no sound, not the member's file...) is the
+ * job's answer, stored as its output; anything else fails it, and pg-boss tries it once more.
+ */
+export async function workMediaJobs({ boss, dubbing, concurrency, waitLimitMs, log }: WorkOptions) {
+  async function handle(job: PgBoss.JobWithMetadata<MediaJob>): Promise<JobOutcome> {
+    // nobody waits for a first attempt this old; a retry is of a job its caller accepted
+    if (job.retryCount === 0 && job.startedOn.getTime() - job.createdOn.getTime() > waitLimitMs) {
+      return { refusal: { code: 503, message: '服务繁忙，请稍后再试' } };
+    }
+    // a job still running when it expires would be given to another worker: stop it first
+    const deadline = AbortSignal.timeout(Math.max(1000, (Number(job.expireInSeconds) - 5) * 1000));
+    try {
+      return { key: await dubbing.run(job.data, deadline) };
+    } catch (error) {
+      const refusal = error instanceof ApiError ? error : refusalOf(error, PREVIOUS_UNDER_WAY);
+      if (!refusal) {
+        log('media job failed', { id: job.id, error: error instanceof Error ? error.message : String(error) });
+        throw error;
+      }
+      return { refusal: { code: refusal.code, message: refusal.message } };
+    }
+  }
+
+  const workers: string[] = [];
+  for (let i = 0; i < concurrency; i++) {
+    workers.push(await boss.work<MediaJob>(MEDIA_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true }, ([job]) => handle(job)));
+  }
+  return {
+    /** Wakes this process's idle workers: a job was just queued here. */
+    wake: () => workers.forEach((id) => boss.notifyWorker(id)),
+  };
+}
