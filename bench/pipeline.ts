@@ -1,15 +1,17 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { appOptionsOf, buildApp } from '../server/app';
 import { readConfig } from '../server/config';
 import { API_PREFIX } from '../server/envelope';
 import { demoClipArgs } from '../server/seed/artwork';
-import { runMedia } from '../server/media/ffmpeg';
+import { createMediaTools, probe, runMedia } from '../server/media/ffmpeg';
 import { defaultConcurrency } from '../server/media/jobs';
 import { remuxArgs } from '../server/media/dubbingRecipes';
+import { mixVoice, type TuneStage } from '../server/media/mixing';
 import { asBrowserRecording, ffmpeg, speechArgs } from '../server/media/testing';
 import { musicFor } from '../server/seed/content';
 
@@ -30,6 +32,8 @@ const LOAD_ROUNDS = 5;
 const POOL_SIZES = [...new Set([4, Math.floor(cores / 2), Math.floor((cores - 1) / 1.7), Math.floor((cores * 3) / 4), cores - 1, cores, defaultConcurrency()].filter((n) => n >= 1))].sort((a, b) => a - b);
 
 const run = { timeoutMs: 600_000 };
+/** Enough for a metering run started ahead to have loaded, on a busy machine too. */
+const SPARE_LOADED_MS = 500;
 
 /** Median and spread (min–max) of some runs, in the given unit. */
 function summary(values: number[], scale = 1, digits = 0): string {
@@ -191,6 +195,47 @@ async function measureLengths(dir: string, lengths: readonly number[]): Promise<
 }
 
 /**
+ * Where a tune's time goes, by length: its stages one after another (each needs the whole of
+ * what the one before made), in ms, and per second of sound. Run on the media layer alone, so
+ * that nothing but the tune is timed.
+ */
+async function measureTimeline(dir: string, lengths: readonly number[]): Promise<void> {
+  const tools = createMediaTools();
+  const stages: TuneStage[] = ['measured', 'gained', 'limited', 'encoded'];
+  const names: Record<TuneStage, string> = { measured: 'mix metered', gained: 'probe', limited: 'final stage', encoded: 'encoder tail' };
+  try {
+    for (const [index, seconds] of lengths.entries()) {
+      const template = path.join(dir, `template-${seconds}.mp4`);
+      if (!existsSync(template)) await makeTemplate(template, seconds, index);
+      const voice = path.join(dir, `timeline-voice-${seconds}.webm`);
+      await writeFile(voice, await makeRecording(dir, seconds + 1));
+      const duration = (await probe(template)).duration ?? seconds;
+      const take = { template, templateHasAudio: true, voice, offsetMs: -40, voiceGain: 1, soundtrackGain: 1, duration };
+      const out = { mix: path.join(dir, 'timeline.m4a'), video: path.join(dir, 'timeline.mp4') };
+      await mixVoice(tools, take, out, run); // leaves a metering run started ahead, as a server has
+      const spans = new Map<TuneStage, number[]>(stages.map((stage) => [stage, []]));
+      for (let i = 0; i < RUNS; i++) {
+        // a member takes seconds between tunes: the metering run started ahead is loaded by then
+        await sleep(SPARE_LOADED_MS);
+        let last = performance.now();
+        await mixVoice(tools, take, out, {
+          ...run,
+          onStage: (stage) => {
+            spans.get(stage)!.push(performance.now() - last);
+            last = performance.now();
+          },
+        });
+      }
+      const totals = Array.from({ length: RUNS }, (_, i) => stages.reduce((sum, stage) => sum + spans.get(stage)![i], 0));
+      const parts = stages.map((stage) => `${names[stage]} ${summary(spans.get(stage)!)} (${(median(spans.get(stage)!) / seconds).toFixed(1)}/s)`);
+      console.log(`pipeline timeline ${seconds} s, ms: ${parts.join(', ')}; tune ${summary(totals)}`);
+    }
+  } finally {
+    tools.close();
+  }
+}
+
+/**
  * Dubbings per second with `atOnce` members dubbing at the same time, for each pool size: one
  * server per size, taken in turn round after round, so that a busy moment of the machine falls
  * on every size alike.
@@ -227,13 +272,18 @@ async function measureLoad(dir: string, atOnce: number): Promise<void> {
   console.log(`pipeline load, ${atOnce} dubbings of ${LOAD_SECONDS} s at once on ${cores} cores (default MEDIA_CONCURRENCY ${defaultConcurrency()}), dubbings/s by MEDIA_CONCURRENCY: ${results.join('; ')}`);
 }
 
-/** `parts`: "lengths", "load", or template lengths in seconds to measure alone; everything by default. */
+/**
+ * `parts`: "lengths", "load", "timeline" (of the lengths given, else 5, 10 and 60 s), or template
+ * lengths in seconds to measure alone; everything but the timeline by default.
+ */
 export async function benchPipeline(parts: readonly string[] = []): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'sonvae-bench-pipeline-'));
   const lengths = parts.map(Number).filter((n) => LENGTHS.includes(n));
   const all = parts.length === 0;
   try {
-    if (all || parts.includes('lengths') || lengths.length) await measureLengths(dir, lengths.length ? lengths : LENGTHS);
+    const timeline = parts.includes('timeline');
+    if (timeline) await measureTimeline(dir, lengths.length ? lengths : [5, 10, 60]);
+    if (all || parts.includes('lengths') || (lengths.length && !timeline)) await measureLengths(dir, lengths.length ? lengths : LENGTHS);
     if (all || parts.includes('load')) for (const atOnce of AT_ONCE) await measureLoad(dir, atOnce);
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -190,6 +190,14 @@ export interface TuneReport {
   loudness: Loudness;
 }
 
+/** The points a tune passes, in order: the mix metered, its gain decided, the final sound metered, both files written. */
+export type TuneStage = 'measured' | 'gained' | 'limited' | 'encoded';
+
+export interface TuneOptions extends RunOptions {
+  /** Told as the tune passes each stage (the benchmark's timeline). */
+  onStage?: (stage: TuneStage) => void;
+}
+
 /** The metering run, started ahead of the next tune when one has just finished (see `MediaTools.spare`). */
 const METERING: LinkedRun = {
   kind: 'metering',
@@ -216,7 +224,7 @@ const failureOf = (run: MediaProcess) => new Promise<never>((_, reject) => void 
  * figures. A plain gain is exact. When it would lift the peaks over the ceiling, the probe
  * first shows how much loudness the limiter takes, and the final gain makes up for it.
  */
-export async function mixVoice(tools: MediaTools, take: TakeInput, out: TuneOutputs, options: RunOptions): Promise<TuneReport> {
+export async function mixVoice(tools: MediaTools, take: TakeInput, out: TuneOutputs, options: TuneOptions): Promise<TuneReport> {
   const input = await mixInputOf(take);
   const samples = mixSamples(take.duration);
   const stop = new AbortController();
@@ -254,6 +262,7 @@ export async function mixVoice(tools: MediaTools, take: TakeInput, out: TuneOutp
 
   const work = async (): Promise<TuneReport> => {
     const [mix, mixReadings, voiceReadings] = await Promise.all([readSamples(metering.stdout, samples * FRAME_BYTES, metering.done), readings('mix'), readings('voice')]);
+    options.onStage?.('measured');
     const measure = mixMeasureOf(mixReadings, voiceReadings);
     if (measure.voicePeak < SILENCE_FLOOR_DBFS) throw new SilentVoice(`voice peak ${measure.voicePeak.toFixed(1)} dBFS`);
     const normalisation = normalisationOf(measure);
@@ -268,8 +277,10 @@ export async function mixVoice(tools: MediaTools, take: TakeInput, out: TuneOutp
     } else {
       pipe(meteringPipes.probe).end();
     }
+    options.onStage?.('gained');
     pipe(meteringPipes.final).end(gained(mix, final, true));
     const finished = await readings('final');
+    options.onStage?.('limited');
     // the next tune finds its metering run loaded; this one's encoder is finishing meanwhile
     spare();
     return { measure, normalisation: normalisation.kind, gains: { probe, final }, loudness: loudnessFigures(loudnessOf(finished), truePeakOf(finished)) };
@@ -280,6 +291,7 @@ export async function mixVoice(tools: MediaTools, take: TakeInput, out: TuneOutp
   try {
     const report = await Promise.race([working, failureOf(metering), failureOf(encoding)]);
     await Promise.all([metering.done, encoding.done]);
+    options.onStage?.('encoded');
     return report;
   } catch (error) {
     spare();
