@@ -300,3 +300,11 @@ it('answers an unknown command with the usage text and code 2', async () => {
 it('says there is no media queue to show when the jobs run inside the server', async () => {
   expect(await cli('jobs')).toMatchObject({ code: 1, err: expect.stringMatching(/no DATABASE_URL, or MEDIA_JOBS=local/) });
 });
+
+it('migrates a new database once: later runs find it up to date', async () => {
+  const fresh = { DATA_DIR: path.join(root, 'fresh-data') };
+  const first = await cliWith(fresh, 'migrate');
+  expect(first.code).toBe(0);
+  expect(first.out).toMatch(/^migrated: 001_initial, .*010_template_sound/);
+  expect(await cliWith(fresh, 'migrate')).toMatchObject({ code: 0, out: 'the database is up to date' });
+});

@@ -3,7 +3,7 @@ import { copyFile, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, readConfig, type Env } from './config';
-import { migrate, openDatabase, type DatabaseHandle, type Db } from './db';
+import { migrate, openDatabase, type DatabaseHandle, type Db, type MigrationOutcome } from './db';
 import { ApiError } from './errors';
 import { createMediaTools, MediaError, npmFallbackWarning, type MediaTools } from './media/ffmpeg';
 import { createJobPool, defaultConcurrency } from './media/jobs';
@@ -21,6 +21,8 @@ import { ordersCommand, productCommand, SHOP_USAGE } from './shopCli';
 
 export const USAGE = `Sonvae admin commands: npm run admin -- <command>
 
+  migrate                         bring the database up to this version (every command and
+                                  the server do it as they start; in a rollout, run it first)
   seed [--size full|small]        make the demo catalogue (only into an empty database)
   settings set KEY VALUE          store a setting the app reads (e.g. serviceWechat); the
                                   referral programme's: reward_open (1 open, 2 closed),
@@ -75,6 +77,8 @@ interface Deps {
   mediaConcurrency: number | null;
   /** Whether tunes and merges go on the queue in the database (what `jobs` shows). */
   queued: boolean;
+  /** What bringing the database up to this version did before the command ran. */
+  migrated: MigrationOutcome;
   io: CliIo;
 }
 
@@ -355,6 +359,13 @@ async function run(deps: Deps, command: string, args: string[]): Promise<void> {
       io.out(`granted ${yuanText(amount.cents)} yuan to ${mobile}; balance ${yuanText(balance)} yuan`);
       return;
     }
+    case 'migrate': {
+      if (args.length) throw new UsageError('usage: migrate');
+      const { ran, adopted } = deps.migrated;
+      if (adopted.length) io.out(`recorded as done before: ${adopted.join(', ')}`);
+      io.out(ran.length ? `migrated: ${ran.join(', ')}` : 'the database is up to date');
+      return;
+    }
     case 'jobs': {
       if (args.length) throw new UsageError('usage: jobs');
       if (!deps.queued) throw new CommandError('the media jobs run inside the server (no DATABASE_URL, or MEDIA_JOBS=local): there is no queue to show');
@@ -372,7 +383,7 @@ async function run(deps: Deps, command: string, args: string[]): Promise<void> {
   }
 }
 
-const COMMANDS = new Set(['seed', 'settings', 'import-templates', 'reply-feedback', 'agent', 'grant', 'jobs', 'withdrawal', 'product', 'orders']);
+const COMMANDS = new Set(['migrate', 'seed', 'settings', 'import-templates', 'reply-feedback', 'agent', 'grant', 'jobs', 'withdrawal', 'product', 'orders']);
 
 /** Runs one admin command; resolves to the exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
@@ -390,14 +401,14 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const config = readConfig(io.env, io.cwd);
     const handle = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     close = handle.close;
-    await migrate(handle);
+    const migrated = await migrate(handle);
     const media = await openMediaStore({ dataDir: config.dataDir, s3: config.s3 });
     const closeDatabase = close;
     close = async () => {
       await media.close();
       await closeDatabase();
     };
-    await run({ db: handle.db, database: handle, media, publicBase: config.publicBaseUrl, mediaConcurrency: config.mediaConcurrency, queued: config.mediaJobs === 'queue', io }, command, args);
+    await run({ db: handle.db, database: handle, media, publicBase: config.publicBaseUrl, mediaConcurrency: config.mediaConcurrency, queued: config.mediaJobs === 'queue', migrated, io }, command, args);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
