@@ -1,6 +1,7 @@
 import { benchApi } from './apiLoad';
 import { benchApp } from './app';
 import { benchPipeline } from './pipeline';
+import { benchScale } from './scale';
 import { benchSearch } from './search';
 import { benchSync } from './sync';
 
@@ -10,3 +11,4 @@ await benchSearch();
 await benchPipeline();
 await benchApp();
 await benchSync();
+await benchScale();
