@@ -6,6 +6,7 @@ import autocannon, { type Result } from 'autocannon';
 import { API_PREFIX } from '../server/envelope';
 import { TEST_DATABASE_URL } from '../server/testing/postgres';
 import { BARE_PATH, type BenchServerCommand, type BenchServerOptions, type BenchServerReady } from './api';
+import { median } from './stats';
 
 // The parts of autocannon's API this benchmark uses beyond bench/autocannon.d.ts.
 declare module 'autocannon' {
@@ -142,7 +143,6 @@ async function load(origin: string, paths: readonly string[], token: string | nu
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const range = (values: number[], format: (n: number) => string) => `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
 const whole = (n: number) => n.toFixed(0);
 const percent = (n: number) => `${(n * 100).toFixed(0)} %`;

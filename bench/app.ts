@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import { buildApp } from '../server/app';
 import { insertPictureCatalogue } from '../e2e/catalogue';
+import { median } from './stats';
 
 const TARGET_ENTRY_KB = 150;
 const TARGET_FIRST_CARD_MS = 1000;
@@ -37,7 +38,6 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration });
 }).observe({ type: 'longtask', buffered: true });`;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 /** The chunks a built script imports statically, itself first: what must arrive before it runs. */

@@ -14,6 +14,7 @@ import { remuxArgs } from '../server/media/dubbingRecipes';
 import { mixVoice, type TuneStage } from '../server/media/mixing';
 import { asBrowserRecording, ffmpeg, speechArgs } from '../server/media/testing';
 import { musicFor } from '../server/seed/content';
+import { median } from './stats';
 
 // A dubbing as the app makes it, through the real routes of a real server: a member signed in,
 // a browser-like recording uploaded (not timed), then the tune and the merge requests timed, on
@@ -41,7 +42,6 @@ function summary(values: number[], scale = 1, digits = 0): string {
   const f = (v: number) => (v * scale).toFixed(digits);
   return `${f(sorted[Math.floor(sorted.length / 2)])} (${f(sorted[0])}–${f(sorted.at(-1)!)})`;
 }
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 /** CPU seconds this process (the server) and its reaped children (the media tools) have used: Linux's /proc/self/stat. */

@@ -8,6 +8,7 @@ import { closeContext } from '../server/context';
 import { API_PREFIX } from '../server/envelope';
 import { dub, fleetCatalogue, fleetClips, signInOver, startInstance, startProcess, uploadOver, type FleetInstance } from '../server/testing/fleet';
 import { scratchDatabase, TEST_DATABASE_URL } from '../server/testing/postgres';
+import { median } from './stats';
 
 const WORKER_COUNTS = [1, 2, 4];
 const INSTANCE_COUNTS = [1, 2];
@@ -19,7 +20,6 @@ const CONNECTIONS = 100;
 const LOAD_SECONDS = 3;
 const LOAD_FLAG = '--load';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const spread = (values: number[]) => `${median(values).toFixed(1)} (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
 
 /** Media in one local folder every process shares: the bench measures the queue and the workers, not a bucket. */

@@ -10,6 +10,7 @@ import type { Db } from '../server/db';
 import { API_PREFIX, ok } from '../server/envelope';
 import { insertCategory, insertTemplates, type NewTemplate } from '../server/services/templates';
 import { scratchDatabase, TEST_DATABASE_URL } from '../server/testing/postgres';
+import { median } from './stats';
 
 // The parts of autocannon's API this benchmark uses beyond bench/autocannon.d.ts.
 declare module 'autocannon' {
@@ -141,7 +142,6 @@ async function load(origin: string, paths: readonly string[], connections: numbe
   return { p50: result.latency.p50, p99: result.latency.p99, rps: result.requests.average };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const spread = (values: number[], digits: number) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 

@@ -1,10 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
+import { freePort } from '../server/testing/freePort';
 import { insertPictureCatalogue } from './catalogue';
 import { expect, test } from './fixtures';
 
@@ -38,13 +39,6 @@ async function scrollToEnd(page: Page) {
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 /** A server of this test's own, on a data folder it may share with a later one. */
 async function ownServer(dataDir: string, port: number, templates = 0): Promise<FastifyInstance> {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
+import { freePort } from './freePort';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createContext, type ServerContext } from '../context';
@@ -64,14 +64,6 @@ export function startProcess(script: 'main.ts' | 'worker.ts', env: NodeJS.Proces
   };
 }
 
-/** A port nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** An API instance of the fleet, spoken to over HTTP as a phone would. */
 export interface FleetInstance extends FleetProcess {

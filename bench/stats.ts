@@ -1,0 +1,2 @@
+/** The middle value of a benchmark's runs (the upper one of an even count). */
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
