@@ -95,7 +95,7 @@ export async function createContext(options: ContextOptions): Promise<ServerCont
   return {
     database,
     media,
-    auth: createAuthService({ db: database.db, sms, secret: loadSecret(options.dataDir, options.secretKey), now }),
+    auth: createAuthService({ db: database.db, dialect: database.dialect, sms, secret: loadSecret(options.dataDir, options.secretKey), now }),
     wechat: options.wechat ?? unconfiguredWechat,
     apple: options.apple ?? unconfiguredApple,
     dubbing,

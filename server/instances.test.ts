@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LISTENER_NAME } from './services/kept';
 import { setSetting } from './services/settings';
+import { API_PREFIX } from './envelope';
 import { call, signIn } from './testing/client';
 import { insertCatalogue } from './testing/fixtures';
 import { scratchDatabase, TEST_DATABASE_URL, type ScratchDatabase } from './testing/postgres';
@@ -139,5 +140,20 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL', () => {
     expect(answers.slice(0, 4)).toEqual([400, 400, 400, 400]);
     // the try that used the code up was counted on either server, so the right code comes too late
     expect(await login(other, right)).toMatchObject({ code: 429, message: '验证码错误次数过多，请重新获取' });
+  });
+
+  it('sends codes to many numbers at once through both servers, and one code to a number asked for many times at once', async () => {
+    const servers = await twoServers();
+    // each number from an address of its own: sends are limited per address too
+    const send = (i: number, mobile: string) =>
+      servers[i % 2].app
+        .inject({ method: 'POST', url: `${API_PREFIX}/member/send_sms?wid=1`, remoteAddress: `10.1.${Math.floor(i / 200)}.${i % 200}`, payload: { mobile, type: 'login' } })
+        .then((res) => res.json() as { code: number; message: string });
+    const many = await Promise.all(Array.from({ length: 60 }, (_, i) => send(i, `1390000${String(i).padStart(4, '0')}`)));
+    expect(many.filter((answer) => answer.code !== 0)).toEqual([]);
+    const one = await Promise.all(Array.from({ length: 20 }, (_, i) => send(100 + i, '13900009999')));
+    expect(one.map((answer) => answer.code).sort()).toEqual([0, ...Array<number>(19).fill(429)]);
+    const stored = await servers[0].app.ctx.database.db.selectFrom('sms_codes').select('mobile').where('mobile', '=', '13900009999').execute();
+    expect(stored).toHaveLength(1);
   });
 });

@@ -13,8 +13,6 @@ import { scratchBucket, TEST_S3, type ScratchBucket } from './testing/s3';
 
 const DUBBINGS = 20;
 const SECONDS = 2;
-/** Short, so that the killed worker's job comes back (2 × this + 10 s) within the test. */
-const MEDIA_TIMEOUT_MS = 3000;
 
 let scratch: string;
 let database: ScratchDatabase;
@@ -26,6 +24,12 @@ const instances: FleetInstance[] = [];
 const workers: FleetProcess[] = [];
 const workerDirs: string[] = [];
 
+/** Jobs a worker process holds the liveness locks of. */
+const jobsHeldBy = (worker: FleetProcess) =>
+  sql<{ held: number }>`select count(*)::int as held from pg_locks l join pg_stat_activity a on a.pid = l.pid where l.locktype = 'advisory' and l.objsubid = 2 and a.application_name = ${`sonvae-worker-${worker.child.pid}`}`
+    .execute(ctx.database.db)
+    .then((r) => r.rows[0].held);
+
 const jobStates = () =>
   sql<{ state: string; count: number }>`select state::text, count(*)::int as count from pgboss.job group by state`.execute(ctx.database.db).then((r) => Object.fromEntries(r.rows.map((row) => [row.state, row.count])) as Record<string, number>);
 
@@ -36,7 +40,8 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_S3)('a fleet of two instances and tw
     const clips = await fleetClips(scratch, SECONDS);
     voice = clips.voice;
     ({ ctx, templateId } = await fleetCatalogue(database.url, bucket, path.join(scratch, 'setup'), clips.template, SECONDS));
-    const env = fleetEnv(database.url, bucket, { MEDIA_TIMEOUT_MS: String(MEDIA_TIMEOUT_MS), MEDIA_WAIT_MS: '50000', MEDIA_CONCURRENCY: '2', TRUST_PROXY: 'true' });
+    // the default media timeout: jobs expire after minutes, so the killed worker's job must come back through its lock
+    const env = fleetEnv(database.url, bucket, { MEDIA_WAIT_MS: '50000', MEDIA_CONCURRENCY: '2', TRUST_PROXY: 'true' });
     for (const name of ['worker-1', 'worker-2']) {
       const dataDir = path.join(scratch, name);
       workerDirs.push(dataDir);
@@ -65,13 +70,18 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_S3)('a fleet of two instances and tw
     let failed: unknown = null;
     dubbing.catch((error: unknown) => (failed = error));
     const [victim, survivor] = workers;
-    // about half the jobs done, and more jobs in hand than one worker takes: the victim surely holds one when it dies
+    // once about half the jobs are done, the victim is frozen; if it holds a job then, it dies with it
+    const signal = (one: FleetProcess, name: NodeJS.Signals) => process.kill(-one.child.pid!, name);
     for (;;) {
       if (failed) throw failed;
       const states = await jobStates();
-      if ((states.completed ?? 0) >= DUBBINGS * 0.8 && (states.active ?? 0) >= 3) break;
       if ((states.completed ?? 0) >= DUBBINGS * 2) throw new Error('every job was done before the worker could be killed');
-      await sleep(20);
+      if ((states.completed ?? 0) >= DUBBINGS * 0.5) {
+        signal(victim, 'SIGSTOP');
+        if ((await jobsHeldBy(victim)) > 0) break;
+        signal(victim, 'SIGCONT');
+      }
+      await sleep(10);
     }
     victim.kill();
     const videos = await dubbing;

@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import { createMediaStore } from './stores/local';
 import type { S3Settings } from './stores/s3';
 
-export { contentTypeOf, isMediaKey, MEDIA_PREFIX, mediaAddresses, mediaCacheControl, newMediaKey } from './keys';
+export { checkedKey, contentTypeOf, isMediaKey, MEDIA_PREFIX, mediaAddresses, mediaCacheControl, newMediaKey } from './keys';
 export { createMediaStore, STALE_PARTIAL_MS, type LocalMediaStore } from './stores/local';
 export type { S3Settings } from './stores/s3';
 

@@ -74,8 +74,8 @@ describe.skipIf(!TEST_DATABASE_URL)('tunes and merges on the queue', () => {
     await ffmpeg('-f', 'lavfi', '-i', 'sine=f=1000:d=1.5', '-ac', '1', '-c:a', 'aac', voiceFile);
     voice = await readFile(voiceFile);
     database = await scratchDatabase();
-    // a short media timeout makes a lost job come back within seconds (see expireInSecondsOf)
-    apiA = await instance({ mediaWorker: false, mediaTimeoutMs: 3000, mediaWaitMs: 20_000 });
+    // the default media timeout: a job expires after minutes, so a lost one that comes back in seconds came back through its worker's lock
+    apiA = await instance({ mediaWorker: false, mediaWaitMs: 20_000 });
     apiB = await instance({ mediaWorker: false, mediaWaitMs: 20_000 });
     await apiA.app.ctx.media.put('catalogue/template.mp4', await readFile(template));
     ({ id: templateId } = await db()

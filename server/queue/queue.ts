@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { DubbingService } from '../services/dubbing';
 import { expireInSecondsOf, openBoss } from './boss';
+import { startLiveness } from './liveness';
 import type { MediaJobRunner } from './runner';
 import { createSubmitter } from './submit';
 import { workMediaJobs } from './work';
@@ -17,16 +18,23 @@ export interface QueueRunnerOptions {
   log: (message: string, detail: Record<string, unknown>) => void;
 }
 
+/** How often a working process looks for jobs whose worker died: such a job is retried within about twice this. */
+const LIVENESS_SWEEP_MS = 2000;
+
 /** Tunes and merges on the queue in PostgreSQL: any instance queues, any worker does them. */
 export async function createQueueRunner(options: QueueRunnerOptions): Promise<MediaJobRunner> {
   const { databaseUrl, db, dubbing, concurrency, waitLimitMs, mediaTimeoutMs, log } = options;
   const boss = await openBoss(databaseUrl, log);
   const expireInSeconds = expireInSecondsOf(mediaTimeoutMs);
-  const worker = options.work ? await workMediaJobs({ boss, dubbing, concurrency, waitLimitMs, log }) : null;
+  const liveness = options.work ? await startLiveness({ databaseUrl, boss, sweepMs: LIVENESS_SWEEP_MS, log }) : null;
+  const worker = liveness ? await workMediaJobs({ boss, dubbing, concurrency, waitLimitMs, liveness, log }) : null;
   const submitter = createSubmitter({ boss, db, waitLimitMs, expireInSeconds, queued: worker?.wake, log });
   return {
     run: submitter.run,
     // a job still running when the time is up is failed back to the queue, for another worker
-    close: () => boss.stop({ graceful: true, wait: true, timeout: expireInSeconds * 1000 }),
+    close: async () => {
+      await boss.stop({ graceful: true, wait: true, timeout: expireInSeconds * 1000 });
+      await liveness?.close();
+    },
   };
 }

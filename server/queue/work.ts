@@ -3,6 +3,7 @@ import { ApiError } from '../errors';
 import { refusalOf } from '../media/refusals';
 import { PREVIOUS_UNDER_WAY, type DubbingService, type MediaJob } from '../services/dubbing';
 import { MEDIA_QUEUE } from './boss';
+import type { Liveness } from './liveness';
 import type { JobOutcome } from './submit';
 
 export interface WorkOptions {
@@ -12,6 +13,8 @@ export interface WorkOptions {
   concurrency: number;
   /** A first attempt that waited longer than this is dropped: its request has answered busy. */
   waitLimitMs: number;
+  /** Where this process says which jobs it is alive for. */
+  liveness: Liveness;
   log: (message: string, detail: Record<string, unknown>) => void;
 }
 
@@ -20,7 +23,7 @@ export interface WorkOptions {
  * service as the in-process pool would. A refusal (no sound, not the member's file...) is the
  * job's answer, stored as its output; anything else fails it, and pg-boss tries it once more.
  */
-export async function workMediaJobs({ boss, dubbing, concurrency, waitLimitMs, log }: WorkOptions) {
+export async function workMediaJobs({ boss, dubbing, concurrency, waitLimitMs, liveness, log }: WorkOptions) {
   async function handle(job: PgBoss.JobWithMetadata<MediaJob>): Promise<JobOutcome> {
     // nobody waits for a first attempt this old; a retry is of a job its caller accepted
     if (job.retryCount === 0 && job.startedOn.getTime() - job.createdOn.getTime() > waitLimitMs) {
@@ -28,8 +31,10 @@ export async function workMediaJobs({ boss, dubbing, concurrency, waitLimitMs, l
     }
     // a job still running when it expires would be given to another worker: stop it first
     const deadline = AbortSignal.timeout(Math.max(1000, (Number(job.expireInSeconds) - 5) * 1000));
+    await liveness.hold(job.id);
     try {
-      return { key: await dubbing.run(job.data, deadline) };
+      // named after the job: a retry finds what an attempt that died after writing it left
+      return { key: await dubbing.run(job.data, deadline, job.id) };
     } catch (error) {
       const refusal = error instanceof ApiError ? error : refusalOf(error, PREVIOUS_UNDER_WAY);
       if (!refusal) {
@@ -37,12 +42,22 @@ export async function workMediaJobs({ boss, dubbing, concurrency, waitLimitMs, l
         throw error;
       }
       return { refusal: { code: refusal.code, message: refusal.message } };
+    } finally {
+      await liveness.release(job.id);
     }
   }
 
   const workers: string[] = [];
   for (let i = 0; i < concurrency; i++) {
-    workers.push(await boss.work<MediaJob>(MEDIA_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true }, ([job]) => handle(job)));
+    const id: string = await boss.work<MediaJob>(MEDIA_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true }, async ([job]) => {
+      try {
+        return await handle(job);
+      } finally {
+        // ask for the next job at once instead of after the polling pause: jobs take a fraction of it
+        boss.notifyWorker(id);
+      }
+    });
+    workers.push(id);
   }
   return {
     /** Wakes this process's idle workers: a job was just queued here. */

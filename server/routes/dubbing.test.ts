@@ -246,6 +246,24 @@ describe('merge and my creations', () => {
   });
 });
 
+describe('a job tried again', () => {
+  it('makes nothing twice when its first attempt had finished: the same mix and creation, one row each', async () => {
+    const { dubbing, database } = test.app.ctx;
+    const memberId = (await call(test.app, 'GET', '/member/info', { token: tokenA })).json().result.id as number;
+    const rows = async () => Promise.all([database.db.selectFrom('mixes').select('id').execute(), database.db.selectFrom('creations').select('id').execute()]).then(([mixes, creations]) => [mixes.length, creations.length]);
+    const before = await rows();
+    const tuneJob = { kind: 'tune', memberId, input: { audio_path: voices.m4a, video_id: templateId, volume: 1, old_volume: 5, offset_ms: 0 } } as const;
+    const mixKey = await dubbing.run(tuneJob, undefined, 'job-1');
+    expect(await dubbing.run(tuneJob, undefined, 'job-1')).toBe(mixKey);
+    const mergeJob = { kind: 'merge', memberId, input: { audio_path: test.app.ctx.media.url(mixKey, 'http://localhost'), video_id: templateId } } as const;
+    const videoKey = await dubbing.run(mergeJob, undefined, 'job-2');
+    expect(await dubbing.run(mergeJob, undefined, 'job-2')).toBe(videoKey);
+    expect(await rows()).toEqual([before[0] + 1, before[1] + 1]);
+    // without a name each run is a dubbing of its own
+    expect(await dubbing.run(tuneJob)).not.toBe(mixKey);
+  });
+});
+
 describe('media jobs under load', () => {
   /** Takes the only job slot until the returned function is called. */
   function holdTheSlot() {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Db } from '../db';
+import type { Db, Dialect } from '../db';
 import type { Member } from '../db/schema';
 import { ApiError, badInput } from '../errors';
 import { creditJoin } from './rewards';
@@ -16,6 +16,7 @@ export const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'; // no look-al
 
 export interface AuthDeps {
   db: Db;
+  dialect: Dialect;
   sms: SmsSender;
   secret: Buffer;
   now: () => number;
@@ -39,8 +40,8 @@ export interface SignedIn {
   inviteIgnored: boolean;
 }
 
-export function createAuthService({ db, sms, secret, now }: AuthDeps) {
-  const codes = createLoginCodes({ db, sender: sms, secret, now });
+export function createAuthService({ db, dialect, sms, secret, now }: AuthDeps) {
+  const codes = createLoginCodes({ db, dialect, sender: sms, secret, now });
   // Every request of a signed-in member names its token, most of them reads that come in bursts
   // (a page opening asks for several lists): the member is read once per few seconds, not per
   // request. Keyed by the token's hash, as the database keeps it.

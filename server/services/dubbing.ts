@@ -6,7 +6,7 @@ import type { JobPool } from '../media/jobs';
 import { mergeVideo, mixVoice, SilentVoice, UnreadableVoice } from '../media/mixing';
 import type { Loudness } from '../media/dubbingRecipes';
 import { refusalOf } from '../media/refusals';
-import { newMediaKey, type MediaStore } from '../media/store';
+import { checkedKey, newMediaKey, type MediaStore } from '../media/store';
 import { storeTemplateSound } from './templates';
 
 export interface DubbingDeps {
@@ -119,12 +119,14 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
    * `signal` is the request: once it is gone the job leaves the queue or its ffmpeg is killed.
    */
   async function produce(
-    job: { member: MemberRef; folder: string; extension: string; signal?: AbortSignal },
+    job: { member: MemberRef; table: 'mixes' | 'creations'; folder: string; extension: string; signal?: AbortSignal; name?: string },
     write: (temp: string, signal: AbortSignal, key: string) => Promise<unknown>,
     record: (key: string) => Promise<unknown>,
   ): Promise<string> {
     const { member } = job;
-    const key = newMediaKey(job.folder, job.extension);
+    const key = job.name ? checkedKey(`${job.folder}/${job.name}.${job.extension}`) : newMediaKey(job.folder, job.extension);
+    // a named job tried again after its first attempt had recorded the file is done already
+    if (job.name && (await db.selectFrom(job.table).select('id').where('file_key', '=', key).where('member_id', '=', member.id).executeTakeFirst())) return key;
     try {
       await pool.run(
         async (signal) => {
@@ -155,22 +157,25 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
   }
 
   const service = {
-    /** The job's work, the same wherever it runs. */
-    run(job: MediaJob, signal?: AbortSignal): Promise<string> {
+    /**
+     * The job's work, the same wherever it runs. A `name` (the queue's job id) names the output,
+     * so that trying the job again cannot make a second one.
+     */
+    run(job: MediaJob, signal?: AbortSignal, name?: string): Promise<string> {
       const member = { id: job.memberId };
-      return job.kind === 'tune' ? service.tune(member, job.input, signal) : service.merge(member, job.input, signal);
+      return job.kind === 'tune' ? service.tune(member, job.input, signal, name) : service.merge(member, job.input, signal, name);
     },
 
     /**
      * Voice at `volume` over the soundtrack at `old_volume` / 5, aligned by `offset_ms`, as long
      * as the template and brought to the target loudness.
      */
-    async tune(member: MemberRef, input: TuneInput, signal?: AbortSignal): Promise<string> {
+    async tune(member: MemberRef, input: TuneInput, signal?: AbortSignal, name?: string): Promise<string> {
       const voice = await ownUpload(member, input.audio_path);
       const template = await templateOf(input.video_id);
       const templateFile = await media.localCopy(template.video_key);
       return produce(
-        { member, folder: `mixes/${member.id}`, extension: 'm4a', signal },
+        { member, table: 'mixes', folder: `mixes/${member.id}`, extension: 'm4a', signal, name },
         async (output, jobSignal, key) => {
           const hasAudio = await soundOf(template, templateFile, jobSignal);
           const finished = finishedOf(key);
@@ -198,13 +203,13 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
      * its loudness: the video the tune made, or (for a mix of another template, or one whose
      * video has gone) copied anew.
      */
-    async merge(member: MemberRef, input: MergeInput, signal?: AbortSignal): Promise<string> {
+    async merge(member: MemberRef, input: MergeInput, signal?: AbortSignal, name?: string): Promise<string> {
       const mix = await ownMix(member, input.audio_path);
       const template = await templateOf(input.video_id);
       const templateFile = await media.localCopy(template.video_key);
       let loudness: Loudness = { lufs: null, truePeak: null };
       return produce(
-        { member, folder: `creations/${member.id}`, extension: 'mp4', signal },
+        { member, table: 'creations', folder: `creations/${member.id}`, extension: 'mp4', signal, name },
         async (output, jobSignal) => {
           const made = mix.templateId === template.id ? await finishedVideo(mix.key, template.video_key) : null;
           if (made) {

@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { appendFile } from 'node:fs/promises';
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db, Dialect } from '../db';
 import { badInput, tooMany } from '../errors';
 import { getSmsSettings } from './settings';
 
@@ -31,9 +31,6 @@ const DAILY_LIMIT = '今天获取验证码的次数已达上限，请明天再�
 const EXPIRED = '验证码已失效，请重新获取';
 const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
 
-/** PostgreSQL's answer when a serializable transaction lost a race; trying again is safe. */
-const SERIALIZATION_FAILURE = '40001';
-
 /** Midnight of the server's day that holds `at`. */
 export function startOfDay(at: number): number {
   const d = new Date(at);
@@ -42,6 +39,7 @@ export function startOfDay(at: number): number {
 
 export interface LoginCodeDeps {
   db: Db;
+  dialect: Dialect;
   sender: SmsSender;
   /** Key of the code hashes, so a copy of the database does not give the codes away. */
   secret: Buffer;
@@ -49,45 +47,33 @@ export interface LoginCodeDeps {
 }
 
 /** Six-digit login codes: sent within the limits, checked against a few tries, used once. */
-export function createLoginCodes({ db, sender, secret, now }: LoginCodeDeps) {
+export function createLoginCodes({ db, dialect, sender, secret, now }: LoginCodeDeps) {
   const codeHash = (mobile: string, code: string) => createHmac('sha256', secret).update(`${mobile}:${code}`).digest();
 
   /**
    * Stores the code only if neither limit stops it, in one statement: on SQLite a writing statement
-   * holds the write lock from its first read, on PostgreSQL the serializable transaction refuses the
-   * second of two sends that raced. So the limits hold across server processes.
+   * holds the write lock from its first read; on PostgreSQL the number's advisory lock makes a
+   * second send to it wait until the first is committed, and the statement then sees that one.
+   * So the limits hold across server processes, and sends to different numbers never collide.
    */
   async function store(mobile: string, hash: string, created: number, dailyMax: number): Promise<boolean> {
-    const inserted = await db
-      .transaction()
-      .setIsolationLevel('serializable')
-      .execute((trx) => {
-        const ofNumber = trx.selectFrom('sms_codes').where('mobile', '=', mobile);
-        const sentLastMinute = ofNumber.select('id').where('created_at', '>', created - RESEND_AFTER_MS);
-        const sentToday = ofNumber.select((eb) => eb.fn.countAll().as('sent')).where('created_at', '>=', startOfDay(created));
-        const row = trx
-          .selectNoFrom([
-            sql<string>`${mobile}`.as('mobile'),
-            sql<string>`${hash}`.as('code_hash'),
-            sql<number>`cast(${created} as bigint)`.as('created_at'),
-            sql<number>`cast(${created + CODE_LIFETIME_MS} as bigint)`.as('expires_at'),
-          ])
-          .where(({ not, exists }) => not(exists(sentLastMinute)))
-          .where(sentToday, '<', dailyMax);
-        return trx.insertInto('sms_codes').columns(['mobile', 'code_hash', 'created_at', 'expires_at']).expression(row).executeTakeFirst();
-      });
+    const inserted = await db.transaction().execute(async (trx) => {
+      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sonvae-sms-${mobile}`}))`.execute(trx);
+      const ofNumber = trx.selectFrom('sms_codes').where('mobile', '=', mobile);
+      const sentLastMinute = ofNumber.select('id').where('created_at', '>', created - RESEND_AFTER_MS);
+      const sentToday = ofNumber.select((eb) => eb.fn.countAll().as('sent')).where('created_at', '>=', startOfDay(created));
+      const row = trx
+        .selectNoFrom([
+          sql<string>`${mobile}`.as('mobile'),
+          sql<string>`${hash}`.as('code_hash'),
+          sql<number>`cast(${created} as bigint)`.as('created_at'),
+          sql<number>`cast(${created + CODE_LIFETIME_MS} as bigint)`.as('expires_at'),
+        ])
+        .where(({ not, exists }) => not(exists(sentLastMinute)))
+        .where(sentToday, '<', dailyMax);
+      return trx.insertInto('sms_codes').columns(['mobile', 'code_hash', 'created_at', 'expires_at']).expression(row).executeTakeFirst();
+    });
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
-  }
-
-  /** `store`, again when PostgreSQL refused it for a race with a send to a number near it in the index. */
-  async function storeWithRetry(mobile: string, hash: string, created: number, dailyMax: number): Promise<boolean> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return await store(mobile, hash, created, dailyMax);
-      } catch (error) {
-        if ((error as { code?: unknown }).code !== SERIALIZATION_FAILURE || attempt === 3) throw error;
-      }
-    }
   }
 
   /** Which limit stopped a send, read after the fact for the message. */
@@ -102,7 +88,7 @@ export function createLoginCodes({ db, sender, secret, now }: LoginCodeDeps) {
       const { sms_daily_max } = await getSmsSettings(db);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const created = now();
-      if (!(await storeWithRetry(mobile, codeHash(mobile, code).toString('hex'), created, sms_daily_max))) throw tooMany(await refusal(mobile, created));
+      if (!(await store(mobile, codeHash(mobile, code).toString('hex'), created, sms_daily_max))) throw tooMany(await refusal(mobile, created));
       await sender.send(mobile, code);
     },
 
