@@ -86,7 +86,7 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
     const key = media.keyOf(address);
     const row = key ? await db.selectFrom('uploads').select('file_key').where('file_key', '=', key).where('member_id', '=', member.id).executeTakeFirst() : undefined;
     if (!row) throw new ApiError(404, '音频不存在');
-    return media.localCopy(row.file_key);
+    return row.file_key;
   }
 
   /** The member's mix behind an address, and the template it was made for. */
@@ -171,12 +171,13 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
      * as the template and brought to the target loudness.
      */
     async tune(member: MemberRef, input: TuneInput, signal?: AbortSignal, name?: string): Promise<string> {
-      const voice = await ownUpload(member, input.audio_path);
+      const voiceKey = await ownUpload(member, input.audio_path);
       const template = await templateOf(input.video_id);
-      const templateFile = await media.localCopy(template.video_key);
       return produce(
         { member, table: 'mixes', folder: `mixes/${member.id}`, extension: 'm4a', signal, name },
         async (output, jobSignal, key) => {
+          // fetched in the job's turn: from a bucket they are downloads, which the pool keeps in bounds too
+          const [voice, templateFile] = await Promise.all([media.localCopy(voiceKey), media.localCopy(template.video_key)]);
           const hasAudio = await soundOf(template, templateFile, jobSignal);
           const finished = finishedOf(key);
           let loudness: Loudness | null = null;
@@ -206,7 +207,6 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
     async merge(member: MemberRef, input: MergeInput, signal?: AbortSignal, name?: string): Promise<string> {
       const mix = await ownMix(member, input.audio_path);
       const template = await templateOf(input.video_id);
-      const templateFile = await media.localCopy(template.video_key);
       let loudness: Loudness = { lufs: null, truePeak: null };
       return produce(
         { member, table: 'creations', folder: `creations/${member.id}`, extension: 'mp4', signal, name },
@@ -217,7 +217,8 @@ export function createDubbingService({ db, media, pool, tools, timeoutMs, now, l
             await media.remove(finishedOf(mix.key).note);
             loudness = made.loudness;
           } else {
-            loudness = await mergeVideo(tools, { template: templateFile, audio: await media.localCopy(mix.key), duration: template.duration, output }, { timeoutMs, signal: jobSignal });
+            const [templateFile, audio] = await Promise.all([media.localCopy(template.video_key), media.localCopy(mix.key)]);
+            loudness = await mergeVideo(tools, { template: templateFile, audio, duration: template.duration, output }, { timeoutMs, signal: jobSignal });
           }
         },
         (key) =>
