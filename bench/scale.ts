@@ -6,8 +6,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import { closeContext } from '../server/context';
 import { API_PREFIX } from '../server/envelope';
-import { dub, fleetCatalogue, fleetClips, signInOver, startInstance, startProcess, uploadOver, type FleetInstance } from '../server/testing/fleet';
+import { dub, fleetCatalogue, fleetClips, fleetEnv, signInOver, startInstance, startProcess, uploadOver, type FleetInstance } from '../server/testing/fleet';
 import { scratchDatabase, TEST_DATABASE_URL } from '../server/testing/postgres';
+import { scratchBucket, TEST_S3, type ScratchBucket } from '../server/testing/s3';
 import { median } from './stats';
 
 const WORKER_COUNTS = [1, 2, 4];
@@ -22,13 +23,20 @@ const LOAD_FLAG = '--load';
 
 const spread = (values: number[]) => `${median(values).toFixed(1)} (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
 
-/** Media in one local folder every process shares: the bench measures the queue and the workers, not a bucket. */
-async function benchWorkers(databaseUrl: string, scratch: string): Promise<void> {
-  const dataDir = path.join(scratch, 'media-fleet');
+/**
+ * Dubbings through one API instance and 1, 2, 4 workers: with media in one local folder every
+ * process shares (the queue and the workers alone), or in the bucket, each process with a data
+ * folder of its own (a fleet's real setup: downloads and uploads included).
+ */
+async function benchWorkers(databaseUrl: string, scratch: string, bucket: ScratchBucket | null): Promise<void> {
+  const where = bucket ? 'media in the bucket' : 'media in one shared folder';
+  const dataDir = path.join(scratch, bucket ? 'media-bucket' : 'media-fleet');
   const clips = await fleetClips(scratch, SECONDS);
-  const { ctx, templateId } = await fleetCatalogue(databaseUrl, null, dataDir, clips.template, SECONDS);
+  const { ctx, templateId } = await fleetCatalogue(databaseUrl, bucket, dataDir, clips.template, SECONDS);
   await closeContext(ctx);
-  const env = { ...process.env, DATABASE_URL: databaseUrl, SEED: 'none', DATA_DIR: dataDir, MEDIA_CONCURRENCY: '1', MEDIA_WAIT_MS: '50000', TRUST_PROXY: 'true' };
+  const settings = { MEDIA_CONCURRENCY: '1', MEDIA_WAIT_MS: '50000', TRUST_PROXY: 'true' };
+  const env = bucket ? fleetEnv(databaseUrl, bucket, settings) : { ...process.env, DATABASE_URL: databaseUrl, SEED: 'none', DATA_DIR: dataDir, ...settings };
+  const workerEnv = (i: number) => (bucket ? { ...env, DATA_DIR: path.join(scratch, `worker-${i}`) } : env);
   const api = await startInstance(env, dataDir);
   try {
     const members: { token: string; voice: string }[] = [];
@@ -38,7 +46,7 @@ async function benchWorkers(databaseUrl: string, scratch: string): Promise<void>
     }
     const perMinute = new Map<number, number[]>();
     for (const count of WORKER_COUNTS) {
-      const workers = Array.from({ length: count }, () => startProcess('worker.ts', env));
+      const workers = Array.from({ length: count }, (_, i) => startProcess('worker.ts', workerEnv(i)));
       try {
         await Promise.all(workers.map((w) => w.started));
         for (let run = 0; run < RUNS; run++) {
@@ -52,7 +60,7 @@ async function benchWorkers(databaseUrl: string, scratch: string): Promise<void>
       }
     }
     const floor = median(perMinute.get(1) ?? [1]);
-    console.log(`dubbings per minute (${DUBBINGS} at once, ${SECONDS} s template, one job at a time per worker; median of ${RUNS}, range):`);
+    console.log(`dubbings per minute, ${where} (${DUBBINGS} at once, ${SECONDS} s template, one job at a time per worker; median of ${RUNS}, range):`);
     for (const [count, values] of perMinute) console.log(`  ${count} worker${count > 1 ? 's' : ' '}  ${spread(values)} /min  ×${(median(values) / floor).toFixed(2)} of one worker`);
   } finally {
     api.kill();
@@ -124,12 +132,16 @@ export async function benchScale(): Promise<void> {
     return;
   }
   const scratch = await mkdtemp(path.join(tmpdir(), 'sonvae-bench-scale-'));
-  const databases = [await scratchDatabase(), await scratchDatabase()];
+  const databases = [await scratchDatabase(), await scratchDatabase(), await scratchDatabase()];
+  const bucket = TEST_S3 ? await scratchBucket() : null;
   try {
-    await benchWorkers(databases[0].url, scratch);
+    await benchWorkers(databases[0].url, scratch, null);
+    if (bucket) await benchWorkers(databases[2].url, scratch, bucket);
+    else console.log('media in the bucket: skipped (TEST_S3_ENDPOINT is not set)');
     await benchInstances(databases[1].url, scratch);
   } finally {
     for (const database of databases) await database.drop();
+    await bucket?.drop();
     await rm(scratch, { recursive: true, force: true });
   }
 }

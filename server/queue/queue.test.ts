@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../cli';
 import { closeContext, createContext } from '../context';
@@ -14,6 +15,7 @@ import { call, multipart, signIn } from '../testing/client';
 import { scratchDatabase, TEST_DATABASE_URL, type ScratchDatabase } from '../testing/postgres';
 import { createTestApp, type TestApp, type TestAppOptions } from '../testApp';
 import { queueDepth } from './depth';
+import { DONE_CHANNEL, listenToQueue } from './notices';
 
 const ffmpeg = (...args: string[]) => runMedia('ffmpeg', ['-hide_banner', '-y', ...args], { timeoutMs: 30_000 });
 
@@ -103,6 +105,32 @@ describe.skipIf(!TEST_DATABASE_URL)('tunes and merges on the queue', () => {
     expect((await jobsOf(who.id)).map((j) => j.state)).toEqual(['completed', 'completed']);
     await alone.close();
   }, 60_000);
+
+  it('tells the waiting requests on every instance the moment a worker has stored a job\'s outcome', async () => {
+    const listener = new pg.Client({ connectionString: database.url });
+    await listener.connect();
+    const heard: string[] = [];
+    listener.on('notification', ({ channel, payload }) => channel === DONE_CHANNEL && heard.push(payload ?? ''));
+    await listener.query(`listen ${DONE_CHANNEL}`);
+    const notices = listenToQueue(database.url, null, () => undefined);
+    try {
+      const alone = await instance({});
+      const who = await member(alone, '13800000009');
+      expect(await tune(alone, who)).toMatchObject({ code: 0 });
+      const [job] = await sql<{ id: string; state: string }>`select id, state::text from pgboss.job where singleton_key = ${`member:${who.id}`}`.execute(db()).then((r) => r.rows);
+      // the outcome was stored before the notice went out
+      expect(job.state).toBe('completed');
+      await waitFor(async () => heard.includes(job.id));
+      // a waiter that would otherwise wait a minute wakes on the notice (sent until it is listened to)
+      const waiter = notices.expect(job.id, 60_000);
+      const repeat = setInterval(() => void sql`select pg_notify(${DONE_CHANNEL}, ${job.id})`.execute(db()), 50);
+      await waiter.done.finally(() => clearInterval(repeat));
+      await alone.close();
+    } finally {
+      await notices.close();
+      await listener.end();
+    }
+  }, 30_000);
 
   it('refuses a job no worker took within the wait limit as busy, and withdraws it', async () => {
     const impatient = await instance({ mediaWorker: false, mediaWaitMs: 1000 });

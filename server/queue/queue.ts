@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { DubbingService } from '../services/dubbing';
 import { expireInSecondsOf, openBoss } from './boss';
+import { listenToQueue } from './notices';
 import { startLiveness } from './liveness';
 import type { MediaJobRunner } from './runner';
 import { createSubmitter } from './submit';
@@ -28,13 +29,14 @@ export async function createQueueRunner(options: QueueRunnerOptions): Promise<Me
   const expireInSeconds = expireInSecondsOf(mediaTimeoutMs);
   const liveness = options.work ? await startLiveness({ databaseUrl, boss, sweepMs: LIVENESS_SWEEP_MS, log }) : null;
   const worker = liveness ? await workMediaJobs({ boss, dubbing, concurrency, waitLimitMs, liveness, log }) : null;
-  const submitter = createSubmitter({ boss, db, waitLimitMs, expireInSeconds, queued: worker?.wake, log });
+  const notices = listenToQueue(databaseUrl, worker?.wake ?? null, log);
+  const submitter = createSubmitter({ boss, db, waitLimitMs, expireInSeconds, notices, log });
   return {
     run: submitter.run,
     // a job still running when the time is up is failed back to the queue, for another worker
     close: async () => {
       await boss.stop({ graceful: true, wait: true, timeout: expireInSeconds * 1000 });
-      await liveness?.close();
+      await Promise.all([liveness?.close(), notices.close()]);
     },
   };
 }

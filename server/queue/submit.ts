@@ -7,6 +7,7 @@ import { JobCancelled, JobRefused } from '../media/jobs';
 import { refusalOf } from '../media/refusals';
 import { failed, PREVIOUS_UNDER_WAY, type MediaJob } from '../services/dubbing';
 import { BOSS_SCHEMA, MEDIA_QUEUE } from './boss';
+import { QUEUED_CHANNEL, type QueueNotices } from './notices';
 
 /** What a worker stores as a job's output: the media key made, or the refusal to answer. */
 export type JobOutcome = { key: string } | { refusal: { code: number; message: string } };
@@ -17,8 +18,8 @@ export interface SubmitOptions {
   /** The longest a job may wait for a worker before it is withdrawn as busy, ms. */
   waitLimitMs: number;
   expireInSeconds: number;
-  /** Called once a job is on the queue: a worker in this process may take it at once. */
-  queued?: () => void;
+  /** Where workers say a job is done; without it the waiting request only looks again and again. */
+  notices?: QueueNotices;
   log: (message: string, detail: Record<string, unknown>) => void;
 }
 
@@ -32,7 +33,7 @@ const isOutcome = (value: unknown): value is JobOutcome => typeof value === 'obj
  * Puts a member's job on the queue and waits for its outcome. One live job per member across all
  * instances: the check and the insert share a transaction holding the member's advisory lock.
  */
-export function createSubmitter({ boss, db, waitLimitMs, expireInSeconds, queued, log }: SubmitOptions) {
+export function createSubmitter({ boss, db, waitLimitMs, expireInSeconds, notices, log }: SubmitOptions) {
   async function enqueue(job: MediaJob): Promise<string> {
     const owner = `member:${job.memberId}`;
     const id = await db.transaction().execute(async (trx) => {
@@ -40,7 +41,10 @@ export function createSubmitter({ boss, db, waitLimitMs, expireInSeconds, queued
       const { rows } = await trx.executeQuery(CompiledQuery.raw(liveJobOf, [MEDIA_QUEUE, owner]));
       if (rows.length) return null;
       const executeSql = async (text: string, values: unknown[]) => ({ rows: (await trx.executeQuery(CompiledQuery.raw(text, values))).rows as Record<string, unknown>[] });
-      return boss.send(MEDIA_QUEUE, job, { singletonKey: owner, retryLimit: 1, expireInSeconds, db: { executeSql } });
+      const id = await boss.send(MEDIA_QUEUE, job, { singletonKey: owner, retryLimit: 1, expireInSeconds, db: { executeSql } });
+      // heard by the idle workers once this commits
+      await sql`select pg_notify(${QUEUED_CHANNEL}, '')`.execute(trx);
+      return id;
     });
     if (!id) throw new JobRefused('owner');
     return id;
@@ -50,24 +54,33 @@ export function createSubmitter({ boss, db, waitLimitMs, expireInSeconds, queued
 
   async function outcomeOf(id: string, signal?: AbortSignal): Promise<JobOutcome> {
     const deadline = Date.now() + waitLimitMs;
-    for (let pause = 20; ; pause = Math.min(pause * 2, 250)) {
-      const job = await boss.getJobById<MediaJob>(MEDIA_QUEUE, id, { includeArchive: true });
-      if (!job) throw failed();
-      if (job.state === 'completed') {
-        if (isOutcome(job.output)) return job.output;
-        throw failed();
+    // told when it is done, a look now and then is only for what no worker tells: a failure, a withdrawal, the deadline
+    const [first, longest] = notices ? [250, 1000] : [20, 250];
+    for (let pause = first; ; pause = Math.min(pause * 2, longest)) {
+      const notice = notices?.expect(id, pause);
+      try {
+        const job = await boss.getJobById<MediaJob>(MEDIA_QUEUE, id, { includeArchive: true });
+        if (!job) throw failed();
+        if (job.state === 'completed') {
+          if (isOutcome(job.output)) return job.output;
+          throw failed();
+        }
+        if (job.state === 'failed') {
+          log('media job failed', { id, output: job.output });
+          throw failed();
+        }
+        if (job.state === 'cancelled') throw new JobRefused('closed');
+        if (job.state === 'created' && (signal?.aborted || Date.now() >= deadline) && (await withdraw(id))) {
+          throw signal?.aborted ? new JobCancelled('the caller is gone') : new JobRefused('busy');
+        }
+        // started: its result is kept for the member even when nobody waits for it now
+        if (signal?.aborted) throw new JobCancelled('the caller is gone');
+        // one not yet taken is withdrawn at its deadline
+        const wait = job.state === 'created' ? Math.min(pause, Math.max(0, deadline - Date.now()) + 5) : pause;
+        await (notice ? Promise.race([notice.done, sleep(wait)]) : sleep(wait));
+      } finally {
+        notice?.cancel();
       }
-      if (job.state === 'failed') {
-        log('media job failed', { id, output: job.output });
-        throw failed();
-      }
-      if (job.state === 'cancelled') throw new JobRefused('closed');
-      if (job.state === 'created' && (signal?.aborted || Date.now() >= deadline) && (await withdraw(id))) {
-        throw signal?.aborted ? new JobCancelled('the caller is gone') : new JobRefused('busy');
-      }
-      // started: its result is kept for the member even when nobody waits for it now
-      if (signal?.aborted) throw new JobCancelled('the caller is gone');
-      await sleep(pause);
     }
   }
 
@@ -77,7 +90,6 @@ export function createSubmitter({ boss, db, waitLimitMs, expireInSeconds, queued
       try {
         if (signal?.aborted) throw new JobCancelled('the caller is gone');
         const id = await enqueue(job);
-        queued?.();
         outcome = await outcomeOf(id, signal);
       } catch (error) {
         throw refusalOf(error, PREVIOUS_UNDER_WAY) ?? error;
