@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import { runMedia } from '../media/ffmpeg';
 import type { MediaStore } from '../media/store';
@@ -89,6 +90,8 @@ export async function makeMedia(media: MediaStore, plan: Pick<CataloguePlan, 'jo
   const ordered = [...plan.jobs].sort((a, b) => costOf(b) - costOf(a));
   const made: MadeMedia = { generated: 0, reused: 0, clips: new Map() };
   const counted = progress(ordered, options.log);
+  // every ffmpeg at a time (and its store's copy) listens to the one signal: that many is expected, not a leak
+  if (options.signal) setMaxListeners(options.concurrency * 4 + 10, options.signal);
   options.log(`seed: making the ${options.size} demo catalogue: ${counted.planned} (${options.concurrency} ffmpeg at a time)`);
   await eachLimited(ordered, options.concurrency, async (job) => {
     if (job.kind === 'clip') await makeClip(media, job, made, options.signal);
