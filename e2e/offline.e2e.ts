@@ -21,6 +21,8 @@ interface Manifest {
 }
 
 const appDir = process.env.E2E_APP_DIR || 'dist';
+// a worker is installed once it has precached some 200 files: on a busy machine that takes longer than an assertion's default 5 s
+const installing = { timeout: 20_000 };
 const home = (page: Page) => page.locator('.kz-page[data-route="pages/index/index"]');
 
 /** Width and height from a PNG's header. */
@@ -72,6 +74,7 @@ async function ownServer(build: string) {
 }
 
 test('the app can be installed: manifest, icons and a worker that controls the page', async ({ page, server }) => {
+  test.setTimeout(60_000);
   await page.goto(`${server.origin}/`);
   await expect(home(page)).toBeVisible();
 
@@ -106,7 +109,7 @@ test('the app can be installed: manifest, icons and a worker that controls the p
   expect(worker.headers()['cache-control']).toBe('no-cache');
 
   // the first install takes over the page that made it, no reload needed
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toBe(`${server.origin}/sw.js`);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null), installing).toBe(`${server.origin}/sw.js`);
   // and Chromium finds nothing that keeps the app from being installed
   const cdp = await page.context().newCDPSession(page);
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
@@ -126,7 +129,7 @@ test('with the server down the app opens from its worker on the no-network cover
 
     await page.goto(`${origin}/`);
     await expect(home(page).locator('.falls-card').first()).toBeVisible();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), installing).toBe(true);
 
     await server.stop();
     await page.reload();
@@ -205,13 +208,13 @@ test('a new build waits until no page of the old one is open, then starts whole'
   };
   try {
     const first = await open();
-    await expect.poll(() => first.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => first.evaluate(() => navigator.serviceWorker.controller !== null), installing).toBe(true);
 
     await server.stop();
     await server.start(next);
     // the reload finds the new worker, which installs and waits while the old build is open
     await first.reload();
-    await expect.poll(() => waiting(first)).toBe(true);
+    await expect.poll(() => waiting(first), installing).toBe(true);
     expect(await buildOf(first)).toBe('first');
     const second = await open();
     expect(await buildOf(second)).toBe('first');
