@@ -94,7 +94,12 @@ export async function startLiveness({ databaseUrl, boss, sweepMs, log }: Livenes
   return {
     async hold(id) {
       held.add(id);
-      await (await client).query('select pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, id]);
+      try {
+        await (await client).query('select pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, id]);
+      } catch (error) {
+        // the job goes on: a new session takes its lock, and until then it may be given out again after a few seconds
+        log('job liveness lock not taken', { id, error: error instanceof Error ? error.message : String(error) });
+      }
     },
     async release(id) {
       held.delete(id);
@@ -109,7 +114,10 @@ export async function startLiveness({ databaseUrl, boss, sweepMs, log }: Livenes
       closed = true;
       clearInterval(timer);
       await sweeping;
-      await (await client).end();
+      await client.then(
+        (last) => last.end(),
+        () => undefined, // it was reconnecting: nothing to end
+      );
     },
   };
 }

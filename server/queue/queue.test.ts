@@ -209,6 +209,29 @@ describe.skipIf(!TEST_DATABASE_URL)('tunes and merges on the queue', () => {
     expect(await jobsOf(who.id)).toEqual([{ state: 'completed', retry_count: 0 }]);
   }, 60_000);
 
+  it('keeps a job with its worker when the worker\'s lock session is cut: a new session takes the lock again', async () => {
+    const who = await member(apiA, '13800000007');
+    const child = await gatedWorker();
+    const answer = tune(apiA, who);
+    await activeJob(who);
+    const session = `sonvae-worker-${child.child.pid}`;
+    const locksOf = () =>
+      sql<{ pid: number }>`select l.pid from pg_locks l join pg_stat_activity a on a.pid = l.pid where l.locktype = 'advisory' and l.objsubid = 2 and a.application_name = ${session}`.execute(db()).then((r) => r.rows.map((row) => row.pid));
+    await waitFor(async () => (await locksOf()).length === 1);
+    const [before] = await locksOf();
+    // another working process sweeps for jobs nobody holds
+    const other = await worker();
+    await sql`select pg_terminate_backend(${before})`.execute(db());
+    await waitFor(async () => (await locksOf()).some((pid) => pid !== before));
+    // longer than the sweeps that would hand an unheld job out again
+    await new Promise((resolve) => setTimeout(resolve, 7000));
+    await child.open();
+    expect(await answer).toMatchObject({ code: 0 });
+    expect(await jobsOf(who.id)).toEqual([{ state: 'completed', retry_count: 0 }]);
+    child.kill();
+    await other.stop();
+  }, 60_000);
+
   it('gives the job of a worker killed mid-job to another worker, which makes it once, with no half file', async () => {
     const who = await member(apiA, '13800000005');
     // the gate never opens: the job is surely mid-way when its worker dies
