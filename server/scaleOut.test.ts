@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeContext, type ServerContext } from './context';
 import { probe } from './media/ffmpeg';
-import { dub, fleetCatalogue, fleetClips, fleetEnv, signInOver, startInstance, startProcess, uploadOver, type FleetInstance, type FleetProcess } from './testing/fleet';
+import { dub, fleetCatalogue, fleetClips, fleetEnv, livenessLocksOf, signInOver, startInstance, startProcess, uploadOver, type FleetInstance, type FleetProcess } from './testing/fleet';
 import { scratchDatabase, TEST_DATABASE_URL, type ScratchDatabase } from './testing/postgres';
 import { scratchBucket, TEST_S3, type ScratchBucket } from './testing/s3';
 
@@ -23,12 +23,6 @@ let voice: Buffer;
 const instances: FleetInstance[] = [];
 const workers: FleetProcess[] = [];
 const workerDirs: string[] = [];
-
-/** Jobs a worker process holds the liveness locks of. */
-const jobsHeldBy = (worker: FleetProcess) =>
-  sql<{ held: number }>`select count(*)::int as held from pg_locks l join pg_stat_activity a on a.pid = l.pid where l.locktype = 'advisory' and l.objsubid = 2 and a.application_name = ${`sonvae-worker-${worker.child.pid}`}`
-    .execute(ctx.database.db)
-    .then((r) => r.rows[0].held);
 
 const jobStates = () =>
   sql<{ state: string; count: number }>`select state::text, count(*)::int as count from pgboss.job group by state`.execute(ctx.database.db).then((r) => Object.fromEntries(r.rows.map((row) => [row.state, row.count])) as Record<string, number>);
@@ -60,7 +54,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_S3)('a fleet of two instances and tw
   });
 
   it('completes every dubbing once, playable from the bucket, when a worker dies mid-way, and leaves nothing half-written', async () => {
-    // one after another: many sign-ins at once on PostgreSQL can use up the login codes' retries
+    // sign-in is not what this test is about (many at once are tested in instances.test.ts): one after another
     const tokens: string[] = [];
     // each member from an address of their own: sign-in is limited per address
     for (let i = 0; i < DUBBINGS; i++) tokens.push(await signInOver(instances[i % 2], `1380000${String(i).padStart(4, '0')}`, `10.0.0.${i + 1}`));
@@ -78,7 +72,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_S3)('a fleet of two instances and tw
       if ((states.completed ?? 0) >= DUBBINGS * 2) throw new Error('every job was done before the worker could be killed');
       if ((states.completed ?? 0) >= DUBBINGS * 0.5) {
         signal(victim, 'SIGSTOP');
-        if ((await jobsHeldBy(victim)) > 0) break;
+        if ((await livenessLocksOf(ctx.database.db, victim.child.pid!)).length > 0) break;
         signal(victim, 'SIGCONT');
       }
       await sleep(10);

@@ -22,6 +22,12 @@ export interface Liveness {
   close(): Promise<void>;
 }
 
+/** How a process's liveness session shows among the database's sessions. */
+export const livenessSession = (pid: number) => `sonvae-worker-${pid}`;
+
+const LOCK = 'select pg_advisory_lock($1, hashtext($2))';
+const UNLOCK = 'select pg_advisory_unlock($1, hashtext($2))';
+
 // pg_locks shows the two keys of a two-key advisory lock as classid and objid (as oids)
 const orphans = `
   select j.id from ${BOSS_SCHEMA}.job j
@@ -47,7 +53,7 @@ export async function startLiveness({ databaseUrl, boss, sweepMs, log }: Livenes
   let client: Promise<pg.Client>;
 
   async function connect(): Promise<pg.Client> {
-    const next = new pg.Client({ connectionString: databaseUrl, application_name: `sonvae-worker-${process.pid}` });
+    const next = new pg.Client({ connectionString: databaseUrl, application_name: livenessSession(process.pid) });
     let lost = false;
     next.on('error', (error) => {
       log('job liveness connection lost', { error: error.message });
@@ -57,7 +63,7 @@ export async function startLiveness({ databaseUrl, boss, sweepMs, log }: Livenes
     });
     await next.connect();
     // a new session holds nothing: take the locks of the jobs still in hand again
-    for (const id of held) await next.query('select pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, id]);
+    for (const id of held) await next.query(LOCK, [LOCK_SPACE, id]);
     return next;
   }
 
@@ -91,24 +97,25 @@ export async function startLiveness({ databaseUrl, boss, sweepMs, log }: Livenes
   }, sweepMs);
   timer.unref();
 
+  /** A lock statement on the session; a failure is only logged, since the job in hand must go on either way. */
+  async function tryLock(statement: string, id: string, failure: string) {
+    try {
+      await (await client).query(statement, [LOCK_SPACE, id]);
+    } catch (error) {
+      log(failure, { id, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
   return {
     async hold(id) {
       held.add(id);
-      try {
-        await (await client).query('select pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, id]);
-      } catch (error) {
-        // the job goes on: a new session takes its lock, and until then it may be given out again after a few seconds
-        log('job liveness lock not taken', { id, error: error instanceof Error ? error.message : String(error) });
-      }
+      // the job goes on: a new session takes its lock, and until then it may be given out again after a few seconds
+      await tryLock(LOCK, id, 'job liveness lock not taken');
     },
     async release(id) {
       held.delete(id);
-      try {
-        await (await client).query('select pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, id]);
-      } catch (error) {
-        // a lost session has freed it already
-        log('job liveness release failed', { id, error: error instanceof Error ? error.message : String(error) });
-      }
+      // a lost session has freed it already
+      await tryLock(UNLOCK, id, 'job liveness release failed');
     },
     async close() {
       closed = true;

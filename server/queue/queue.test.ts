@@ -12,6 +12,7 @@ import { closeContext, createContext } from '../context';
 import { API_PREFIX } from '../envelope';
 import { probe, runMedia } from '../media/ffmpeg';
 import { call, multipart, signIn } from '../testing/client';
+import { livenessLocksOf } from '../testing/fleet';
 import { scratchDatabase, TEST_DATABASE_URL, type ScratchDatabase } from '../testing/postgres';
 import { createTestApp, type TestApp, type TestAppOptions } from '../testApp';
 import { queueDepth } from './depth';
@@ -214,9 +215,7 @@ describe.skipIf(!TEST_DATABASE_URL)('tunes and merges on the queue', () => {
     const child = await gatedWorker();
     const answer = tune(apiA, who);
     await activeJob(who);
-    const session = `sonvae-worker-${child.child.pid}`;
-    const locksOf = () =>
-      sql<{ pid: number }>`select l.pid from pg_locks l join pg_stat_activity a on a.pid = l.pid where l.locktype = 'advisory' and l.objsubid = 2 and a.application_name = ${session}`.execute(db()).then((r) => r.rows.map((row) => row.pid));
+    const locksOf = () => livenessLocksOf(db(), child.child.pid!);
     await waitFor(async () => (await locksOf()).length === 1);
     const [before] = await locksOf();
     // another working process sweeps for jobs nobody holds

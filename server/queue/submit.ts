@@ -18,8 +18,8 @@ export interface SubmitOptions {
   /** The longest a job may wait for a worker before it is withdrawn as busy, ms. */
   waitLimitMs: number;
   expireInSeconds: number;
-  /** Where workers say a job is done; without it the waiting request only looks again and again. */
-  notices?: QueueNotices;
+  /** Where workers say a job is done. */
+  notices: QueueNotices;
   log: (message: string, detail: Record<string, unknown>) => void;
 }
 
@@ -54,10 +54,10 @@ export function createSubmitter({ boss, db, waitLimitMs, expireInSeconds, notice
 
   async function outcomeOf(id: string, signal?: AbortSignal): Promise<JobOutcome> {
     const deadline = Date.now() + waitLimitMs;
-    // told when it is done, a look now and then is only for what no worker tells: a failure, a withdrawal, the deadline
-    const [first, longest] = notices ? [250, 1000] : [20, 250];
-    for (let pause = first; ; pause = Math.min(pause * 2, longest)) {
-      const notice = notices?.expect(id, pause);
+    // told when it is done, a look now and then is only for what no worker tells: a failure, a
+    // withdrawal, the deadline, a notice lost with the listening connection
+    for (let pause = 250; ; pause = Math.min(pause * 2, 1000)) {
+      const notice = notices.expect(id, pause);
       try {
         const job = await boss.getJobById<MediaJob>(MEDIA_QUEUE, id, { includeArchive: true });
         if (!job) throw failed();
@@ -77,9 +77,9 @@ export function createSubmitter({ boss, db, waitLimitMs, expireInSeconds, notice
         if (signal?.aborted) throw new JobCancelled('the caller is gone');
         // one not yet taken is withdrawn at its deadline
         const wait = job.state === 'created' ? Math.min(pause, Math.max(0, deadline - Date.now()) + 5) : pause;
-        await (notice ? Promise.race([notice.done, sleep(wait)]) : sleep(wait));
+        await Promise.race([notice.done, sleep(wait)]);
       } finally {
-        notice?.cancel();
+        notice.cancel();
       }
     }
   }

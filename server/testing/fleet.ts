@@ -1,14 +1,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { freePort } from './freePort';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { createContext, type ServerContext } from '../context';
+import type { Db } from '../db';
 import { API_PREFIX } from '../envelope';
 import { ffmpeg } from '../media/testing';
+import { livenessSession } from '../queue/liveness';
+import { freePort } from './freePort';
 import type { ScratchBucket } from './s3';
 
 const SERVER_DIR = path.join(import.meta.dirname, '..');
+
+/** The database sessions of a process holding its jobs' liveness locks, one entry per lock. */
+export const livenessLocksOf = (db: Db, pid: number): Promise<number[]> =>
+  sql<{ pid: number }>`select l.pid from pg_locks l join pg_stat_activity a on a.pid = l.pid where l.locktype = 'advisory' and l.objsubid = 2 and a.application_name = ${livenessSession(pid)}`
+    .execute(db)
+    .then((r) => r.rows.map((row) => row.pid));
 
 /** The settings every process of a test fleet shares: one database, one bucket. */
 export function fleetEnv(databaseUrl: string, bucket: ScratchBucket, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
