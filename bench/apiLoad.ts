@@ -18,6 +18,8 @@ declare module 'autocannon' {
 const CONNECTIONS = 100;
 const SECONDS = 3;
 const RUNS = 3;
+/** The log's cost is a difference of two noisy figures: more runs. */
+const LOGGING_RUNS = 6;
 const MEMORY_SECONDS = 30;
 /** Catalogue sizes the orderings are read on: a small operator's and a big one's. */
 const ORDERING_SIZES = [3_300, 33_000];
@@ -230,16 +232,17 @@ async function benchLogging(logged: BenchServer, silent: BenchServer): Promise<v
     { label: 'home list by category, signed in', paths: home.paths, token: true },
   ];
   const figures = rows.map(() => ({ logged: [] as number[], silent: [] as number[], cost: [] as number[] }));
-  for (let run = 0; run < RUNS; run++) {
+  const measure = (server: BenchServer, row: (typeof rows)[number]) => load(server.ready.origin, row.paths(server.ready), row.token ? server.ready.token : null);
+  for (let run = 0; run < LOGGING_RUNS; run++) {
     for (const [i, row] of rows.entries()) {
-      const on = await load(logged.ready.origin, row.paths(logged.ready), row.token ? logged.ready.token : null);
-      const off = await load(silent.ready.origin, row.paths(silent.ready), row.token ? silent.ready.token : null);
+      // which of the two is measured first moves the figures: each goes first in every other run
+      const [on, off] = run % 2 ? [await measure(logged, row), await measure(silent, row)] : [await measure(silent, row), await measure(logged, row)].reverse();
       figures[i].logged.push(on.rps);
       figures[i].silent.push(off.rps);
       figures[i].cost.push(1 - on.rps / off.rps);
     }
   }
-  console.log(`logging as npm start does (JSON into a pipe), against no log at all, ${RUNS} runs:`);
+  console.log(`logging as npm start does (JSON into a pipe), against no log at all, ${LOGGING_RUNS} runs, each server first in every other one:`);
   for (const [i, row] of rows.entries()) {
     const f = figures[i];
     console.log(
