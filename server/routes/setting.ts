@@ -22,6 +22,7 @@ function withAddresses(settings: SettingsRecord, base: string): SettingsRecord {
 }
 
 export const settingRoutes: FastifyPluginAsync = async (app) => {
+  const written = new WeakMap<SettingsRecord, Map<string, string>>();
   app.get(
     '/setting/all',
     {
@@ -31,6 +32,20 @@ export const settingRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => ok(withAddresses(await app.ctx.kept.siteSettings(), app.ctx.publicBase(request))),
+    async (request, reply) => {
+      const settings = await app.ctx.kept.siteSettings();
+      const base = app.ctx.publicBase(request);
+      // the same bytes for every request until the settings change: written once per record and base
+      let bodies = written.get(settings);
+      if (!bodies) written.set(settings, (bodies = new Map()));
+      let body = bodies.get(base);
+      if (body === undefined) {
+        // a server answers to a few names at the most
+        if (bodies.size >= 8) bodies.clear();
+        body = reply.serialize(ok(withAddresses(settings, base))) as string;
+        bodies.set(base, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
   );
 };
