@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseHandle, Db } from '../db';
 import { sqliteWrites } from '../db/statementCache';
@@ -82,12 +82,14 @@ export function askedAfterCall<T>(ask: () => Promise<T>): () => Promise<T> {
 // shows on every server at once: SQLite's data_version moves when another connection commits,
 // and on PostgreSQL the rows' transaction ids move with every insert, update and delete.
 
+// read on every request that answers from what is kept: compiled once
+const CHANGE_MARK = {
+  sqlite: CompiledQuery.raw('select data_version as mark from pragma_data_version'),
+  postgres: CompiledQuery.raw("select string_agg(xmin::text, ',' order by key) as mark from settings"),
+} as const;
+
 async function readChangeMark({ db, dialect }: Pick<DatabaseHandle, 'db' | 'dialect'>): Promise<string> {
-  const query =
-    dialect === 'sqlite'
-      ? sql<{ mark: number }>`select data_version as mark from pragma_data_version`
-      : sql<{ mark: string | null }>`select string_agg(xmin::text, ',' order by key) as mark from settings`;
-  const { rows } = await query.execute(db);
+  const { rows } = await db.executeQuery(CHANGE_MARK[dialect] as CompiledQuery<{ mark: number | string | null }>);
   return String(rows[0]?.mark ?? '');
 }
 
