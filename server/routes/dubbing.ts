@@ -4,6 +4,7 @@ import { requireMember } from '../plugins/caller';
 import { creationListReply, deleteCreation, listCreations } from '../services/creations';
 import type { MergeInput, TuneInput } from '../services/dubbing';
 import { decimal, id, paging, text, type PageQuery } from './schemas';
+import { okBody, sendBody } from './writtenBody';
 
 // Milliseconds from the recording's first sample to the template's first frame on screen, as
 // the page measured it: plain decimal digits, a minus sign when the picture came first.
@@ -62,11 +63,11 @@ export const dubbingRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>(
     '/video/my_video',
     { schema: { querystring: { type: 'object', properties: { ...paging, state: text(10), classify: text(20) } }, response: creationListReply } },
-    async (request) => {
+    async (request, reply) => {
       const { id } = requireMember(request);
       const base = app.ctx.publicBase(request);
-      const list = () => listCreations(db, id, request.query, (key) => media.url(key, base));
-      return ok(await app.ctx.kept.untilWritten(id, ['creations', base, request.query.page, request.query.size], list));
+      const list = async () => okBody(reply, await listCreations(db, id, request.query, (key) => media.url(key, base)));
+      return sendBody(reply, await app.ctx.kept.untilWritten(id, ['creations', base, request.query.page, request.query.size], list));
     },
   );
 

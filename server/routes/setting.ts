@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../envelope';
+import { okBody, sendBody } from './writtenBody';
 import { DEFAULT_SETTINGS, type SettingsRecord } from '../services/settings';
 
 // Derived from the defaults so the answer always carries exactly the record's keys and types.
@@ -42,10 +42,10 @@ export const settingRoutes: FastifyPluginAsync = async (app) => {
       if (body === undefined) {
         // a server answers to a few names at the most
         if (bodies.size >= 8) bodies.clear();
-        body = reply.serialize(ok(withAddresses(settings, base))) as string;
+        body = okBody(reply, withAddresses(settings, base));
         bodies.set(base, body);
       }
-      return reply.type('application/json; charset=utf-8').send(body);
+      return sendBody(reply, body);
     },
   );
 };

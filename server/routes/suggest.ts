@@ -4,6 +4,7 @@ import { requireMember } from '../plugins/caller';
 import { listFeedback, submitFeedback } from '../services/feedback';
 import { addressesFor } from './addresses';
 import { paging, text, type PageQuery } from './schemas';
+import { okBody, sendBody } from './writtenBody';
 
 interface FeedbackBody {
   content: string;
@@ -39,11 +40,11 @@ export const suggestRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>(
     '/suggest/reply',
     { schema: { querystring: { type: 'object', properties: paging }, response: okReply(pagedResult(feedbackRow)) } },
-    async (request) => {
+    async (request, reply) => {
       const { id } = requireMember(request);
       const { page, size } = request.query;
-      const list = () => listFeedback(database.db, id, request.query, addressesFor(app, request));
-      return ok(await app.ctx.kept.untilWritten(id, ['feedback', app.ctx.publicBase(request), page, size], list));
+      const list = async () => okBody(reply, await listFeedback(database.db, id, request.query, addressesFor(app, request)));
+      return sendBody(reply, await app.ctx.kept.untilWritten(id, ['feedback', app.ctx.publicBase(request), page, size], list));
     },
   );
 };
