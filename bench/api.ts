@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/app';
 import { API_PREFIX, ok } from '../server/envelope';
@@ -11,6 +12,8 @@ import { LIST_TTL_MS, MEMBER_TTL_MS, type ServerKept } from '../server/services/
 import { insertCategory, insertTemplates, type NewTemplate } from '../server/services/templates';
 import { insertCatalogue } from '../server/testing/fixtures';
 import { scratchDatabase } from '../server/testing/postgres';
+import { listPageStatement } from '../server/services/videos';
+import type { Db } from '../server/db';
 
 export const BARE_PATH = `${API_PREFIX}/bench/bare?wid=1`;
 
@@ -34,8 +37,36 @@ export interface BenchServerReady {
   insertMs: number;
 }
 
-/** Sent to the bench server: the catalogue list cache and the members' one on or off, its memory, or the end. */
-export type BenchServerCommand = { kind: 'caches'; lists: boolean; members: boolean } | { kind: 'memory' } | { kind: 'stop' };
+/** Sent to the bench server: the catalogue list cache and the members' one on or off, its memory, SQLite's own time for a page, or the end. */
+export type BenchServerCommand = { kind: 'caches'; lists: boolean; members: boolean } | { kind: 'memory' } | { kind: 'driver' } | { kind: 'stop' };
+
+/** Microseconds SQLite takes through its driver alone, no server around it, for the first page of the home list: the page's rows, and its ids alone. */
+export interface DriverFigures {
+  rows: number;
+  pageUs: number;
+  idsUs: number;
+}
+
+const DRIVER_RUNS = 20_000;
+
+function driverFigures(file: string, db: Db, categoryId: number): DriverFigures {
+  const sqlite = new SQLite(file, { readonly: true });
+  try {
+    const compiled = listPageStatement(db, { page: 1, size: 15, categoryId, newest: false, hottest: false, word: '' });
+    const page = sqlite.prepare(compiled.sql);
+    const ids = sqlite.prepare('select id from templates where category_id = ? order by id desc limit ? offset ?');
+    const parameters = [...compiled.parameters];
+    const timed = (statement: SQLite.Statement) => {
+      for (let i = 0; i < DRIVER_RUNS / 10; i++) statement.all(...parameters);
+      const start = performance.now();
+      for (let i = 0; i < DRIVER_RUNS; i++) statement.all(...parameters);
+      return ((performance.now() - start) * 1000) / DRIVER_RUNS;
+    };
+    return { rows: page.all(...parameters).length, pageUs: timed(page), idsUs: timed(ids) };
+  } finally {
+    sqlite.close();
+  }
+}
 
 const BASE_TEMPLATES = 40;
 const EXTRA_CATEGORIES = 20;
@@ -65,7 +96,7 @@ async function insertMoreTemplates(db: Parameters<typeof insertTemplates>[0], co
  * with a catalogue, a signed-in member who has lists of their own, and one route that does
  * nothing beyond what every API request goes through: the floor to measure the lists against.
  */
-export async function startBenchServer(options: BenchServerOptions): Promise<BenchServerReady & { kept: ServerKept; close: () => Promise<void> }> {
+export async function startBenchServer(options: BenchServerOptions): Promise<BenchServerReady & { kept: ServerKept; driver: () => DriverFigures | null; close: () => Promise<void> }> {
   const root = await mkdtemp(path.join(tmpdir(), 'sonvae-bench-'));
   const scratch = options.database === 'postgres' ? await scratchDatabase() : null;
   const app = await buildApp({
@@ -121,6 +152,7 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
     copywriteCategories: [sweet, sad, strive],
     insertMs,
     kept: app.ctx.kept,
+    driver: () => (options.database === 'sqlite' ? driverFigures(path.join(root, 'data', 'sonvae.db'), db, Object.values(catalogue.categories)[0]) : null),
     close: async () => {
       const closing = app.close();
       app.server.closeAllConnections();
@@ -135,13 +167,15 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
 // and reports its address; its standard output is the pipe its log goes to.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const server = await startBenchServer(JSON.parse(process.argv[2] ?? '{}') as BenchServerOptions);
-  const { close, kept, ...ready } = server;
+  const { close, kept, driver, ...ready } = server;
   process.send?.({ kind: 'ready', ...ready });
   process.on('message', async (message: BenchServerCommand) => {
     if (message.kind === 'caches') {
       kept.keepListsFor(message.lists ? LIST_TTL_MS : 0);
       kept.keepMemberDataFor(message.members ? MEMBER_TTL_MS : 0);
       process.send?.({ kind: 'done' });
+    } else if (message.kind === 'driver') {
+      process.send?.({ kind: 'driver', figures: driver() });
     } else if (message.kind === 'memory') {
       // the RSS as it stands, then what the heap holds once collected (what a leak would grow)
       const { rss } = process.memoryUsage();

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import { API_PREFIX } from '../server/envelope';
 import { TEST_DATABASE_URL } from '../server/testing/postgres';
-import { BARE_PATH, type BenchServerCommand, type BenchServerOptions, type BenchServerReady } from './api';
+import { BARE_PATH, type BenchServerCommand, type BenchServerOptions, type BenchServerReady, type DriverFigures } from './api';
 import { median } from './stats';
 
 // The parts of autocannon's API this benchmark uses beyond bench/autocannon.d.ts.
@@ -222,6 +222,14 @@ async function benchLists(server: BenchServer, database: BenchServerOptions['dat
     );
   }
   console.log(`  targets: ≥ ${percent(TARGET_SHARE)} of bare and p99 ≤ ${TARGET_P99_MS} ms for every row`);
+  const { figures } = (await server.command({ kind: 'driver' })) as { figures: DriverFigures | null };
+  if (!figures) return;
+  // half the bare route's rate leaves a list one bare request's time of its own, and reading the page is part of it
+  const bareUs = 1e6 / median(bare.map((f) => f.rps));
+  console.log(
+    `  SQLite through its driver alone, no server: the home list's first page (${figures.rows} rows) ${figures.pageUs.toFixed(1)} µs, its ids alone ${figures.idsUs.toFixed(1)} µs; ` +
+      `a bare request ${bareUs.toFixed(1)} µs of the server: a list that reads its page can reach ${percent(TARGET_SHARE)} of bare only while that read takes less than a bare request`,
+  );
 }
 
 /** What the log costs: the same routes on a server without one. */
