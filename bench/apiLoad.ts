@@ -320,21 +320,24 @@ export async function benchApi(): Promise<void> {
   const database = process.env.BENCH_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
   if (database === 'postgres' && !TEST_DATABASE_URL) throw new Error('BENCH_DATABASE=postgres needs TEST_DATABASE_URL');
   const small = { templates: 40, database } as const;
-  if (parts.has('lists') || parts.has('logging') || parts.has('memory')) {
+  if (parts.has('lists') || parts.has('memory')) {
     const logged = await startServer({ ...small, logging: true });
     try {
       if (parts.has('lists')) await benchLists(logged, database);
-      if (parts.has('logging')) {
-        const silent = await startServer({ ...small, logging: false });
-        try {
-          await benchLogging(logged, silent);
-        } finally {
-          await silent.stop();
-        }
-      }
       if (parts.has('memory')) await benchMemory(logged);
     } finally {
       await logged.stop();
+    }
+  }
+  if (parts.has('logging')) {
+    // two new servers: one that has served every list runs the home list's code less tuned than
+    // one that served it alone, which would pass for the log's cost
+    const logged = await startServer({ ...small, logging: true });
+    const silent = await startServer({ ...small, logging: false });
+    try {
+      await benchLogging(logged, silent);
+    } finally {
+      await Promise.all([logged.stop(), silent.stop()]);
     }
   }
   if (parts.has('ordering')) {

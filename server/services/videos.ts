@@ -166,12 +166,18 @@ const readPage = (database: Database, query: TemplateQuery, kept: ListsKept) => 
 const keptPage = (database: Database, query: TemplateQuery, kept: ListsKept): Promise<StoredPage> =>
   kept.list(['templates', query.categoryId, query.newest, query.hottest, query.word, query.page, query.size], () => readPage(database, query, kept));
 
-/** What a member collected, for the marks on the cards. */
-const collectedBy = (db: Db, memberId: number, kept: ListsKept): Promise<Set<number>> =>
-  kept.forMember(memberId, ['collected'], async () => {
-    const rows = await db.selectFrom('collections').select('template_id').where('member_id', '=', memberId).execute();
+/**
+ * Which templates of a page the member collected, for the marks on the cards: only the page's
+ * own, however many the member has collected.
+ */
+async function collectedOn(db: Db, memberId: number, page: StoredPage, kept: ListsKept): Promise<Set<number>> {
+  const ids = page.rows.map((row) => row.id);
+  if (ids.length === 0) return new Set();
+  return kept.forMember(memberId, ['collected', ids.join(',')], async () => {
+    const rows = await db.selectFrom('collections').select('template_id').where('member_id', '=', memberId).where('template_id', 'in', ids).execute();
     return new Set(rows.map((row) => row.template_id));
   });
+}
 
 function shownRow(row: StoredTemplate, address: Addresser): TemplateRow {
   const shown: TemplateRow = {
@@ -214,7 +220,8 @@ export async function listTemplates(
   address: Addresser,
   kept: ListsKept = UNKEPT,
 ): Promise<Paged<TemplateRow>> {
-  const [page, collected] = await Promise.all([keptPage(database, query, kept), memberId === null ? null : collectedBy(database.db, memberId, kept)]);
+  const page = await keptPage(database, query, kept);
+  const collected = memberId === null ? null : await collectedOn(database.db, memberId, page, kept);
   const rows = shownRows(page, address);
   return {
     data: collected?.size ? rows.map((row) => (collected.has(row.id) ? { ...row, is_collect: 1 } : row)) : rows,
