@@ -1,7 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -11,7 +9,7 @@ import { runCli } from '../cli';
 import { closeContext, createContext } from '../context';
 import { API_PREFIX } from '../envelope';
 import { probe, runMedia } from '../media/ffmpeg';
-import { call, multipart, signIn } from '../testing/client';
+import { call, multipart, postThenLeave, signIn } from '../testing/client';
 import { livenessLocksOf } from '../testing/fleet';
 import { scratchDatabase, TEST_DATABASE_URL, type ScratchDatabase } from '../testing/postgres';
 import { createTestApp, type TestApp, type TestAppOptions } from '../testApp';
@@ -142,20 +140,9 @@ describe.skipIf(!TEST_DATABASE_URL)('tunes and merges on the queue', () => {
 
   it('withdraws a job whose client went away before a worker took it', async () => {
     const who = await member(apiA, '13800000003');
-    await apiA.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = apiA.app.server.address() as AddressInfo;
-    const body = new URLSearchParams({ audio_path: who.voice, video_id: String(templateId) }).toString();
-    const client = httpRequest({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: `${API_PREFIX}/video/tune?wid=1`,
-      headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    });
-    client.on('error', () => undefined);
-    client.end(body);
+    const leave = await postThenLeave(apiA.app, '/video/tune', { token: who.token, form: { audio_path: who.voice, video_id: templateId } });
     await waiting(1);
-    client.destroy();
+    leave();
     await waitFor(async () => (await jobsOf(who.id))[0]?.state === 'cancelled');
     expect((await queueDepth(db()))?.waiting).toBe(0);
   }, 30_000);

@@ -1,6 +1,4 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +7,7 @@ import { createMediaTools, probe, runMedia } from '../media/ffmpeg';
 import type { LocalMediaStore } from '../media/store';
 import { loudnessArgs, parseLoudness } from '../media/dubbingRecipes';
 import { ffmpeg as quietFfmpeg } from '../media/testing';
-import { call, multipart, signIn } from '../testing/client';
+import { call, multipart, postThenLeave, signIn } from '../testing/client';
 import { createTestApp, type TestApp, type TestAppOptions } from '../testApp';
 
 const TEMPLATE_SECONDS = 2;
@@ -294,21 +292,10 @@ describe('media jobs under load', () => {
     const before = (await mixesOf(tokenA)).length;
     const files = async () => (await readdir(path.join(test.dataDir, 'media', 'mixes'), { recursive: true })).length;
     const filesBefore = await files();
-    await test.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = test.app.server.address() as AddressInfo;
     const release = holdTheSlot();
-    const body = new URLSearchParams({ audio_path: voices.m4a, video_id: String(templateId) }).toString();
-    const client = httpRequest({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: `${API_PREFIX}/video/tune?wid=1`,
-      headers: { authorization: `Bearer ${tokenA}`, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    });
-    client.on('error', () => undefined);
-    client.end(body);
+    const leave = await postThenLeave(test.app, '/video/tune', { token: tokenA, form: { audio_path: voices.m4a, video_id: templateId } });
     await waitFor(() => test.app.ctx.jobs.pending === 1);
-    client.destroy();
+    leave();
     await waitFor(() => test.app.ctx.jobs.pending === 0);
     release();
     await waitFor(() => test.app.ctx.jobs.active === 0);

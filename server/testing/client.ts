@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { API_PREFIX } from '../envelope';
@@ -25,6 +27,26 @@ export function call(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'DEL
     },
     ...(form ? { payload: stringify(form) } : {}),
   });
+}
+
+/**
+ * A POST sent over a real socket (the app listening on a free port), as a client that may go away
+ * before the answer: the returned function cuts the connection.
+ */
+export async function postThenLeave(app: FastifyInstance, route: string, { form = {}, token }: Pick<CallOptions, 'form' | 'token'>): Promise<() => void> {
+  if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const body = stringify(form);
+  const client = httpRequest({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: `${API_PREFIX}${route}?wid=1`,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+  });
+  client.on('error', () => undefined);
+  client.end(body);
+  return () => client.destroy();
 }
 
 /** Signs a member in through the real SMS routes, reading the code from the development outbox. */
