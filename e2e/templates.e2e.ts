@@ -46,8 +46,7 @@ test('lists the hottest templates, collects one, finds it in the collection, and
   });
   const hot = page.locator('.kz-page[data-route="pages/index/hotSearch/hotSearch"]');
   const words = hot.locator('.hot-search-content');
-  await expect(words).toHaveCount(4);
-  expect((await words.allTextContents()).sort()).toEqual(['夏日', '搞笑', '晚安', '生日快乐'].sort());
+  await expect(words).toHaveText(['夏日', '搞笑', '晚安', '生日快乐']);
   await expect(hot.locator('.hot-search-place')).toHaveText(['1', '2', '3', '4']);
   await expect(hot.locator('.hot-search-banner img')).toHaveJSProperty('complete', true);
   await expect(page.locator('.kz-toast')).toHaveCount(0);

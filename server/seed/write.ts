@@ -17,7 +17,8 @@ export async function catalogueIsEmpty(db: Db): Promise<boolean> {
 
 /**
  * Writes the rows of the categories with their templates (the newest and hottest first, in the
- * written order) and of the hot words, which the templates answer by title, keyword or category.
+ * written order) and of the hot words in their written order (the lists show the lowest sort
+ * first), which the templates answer by title, keyword or category.
  * `factsOf` is what its video measured: length, and whether it has sound when that is known.
  */
 export async function writeTemplateRows(
@@ -48,7 +49,7 @@ export async function writeTemplateRows(
       });
     }
   }
-  if (hotWords.length) await db.insertInto('keywords').values(hotWords.map((content, i) => ({ content, sort: hotWords.length - i }))).execute();
+  if (hotWords.length) await db.insertInto('keywords').values(hotWords.map((content, i) => ({ content, sort: i + 1 }))).execute();
 }
 
 async function writeMaterials(db: Db, materials: readonly PlannedMaterial[]): Promise<void> {
