@@ -18,8 +18,9 @@ declare module 'autocannon' {
 const CONNECTIONS = 100;
 const SECONDS = 3;
 const RUNS = 3;
-/** The log's cost is a difference of two noisy figures: more runs. */
+/** The log's cost is a small difference of two noisy figures: more and longer runs (in 3 s runs it came out anywhere from −13 to 25 %). */
 const LOGGING_RUNS = 6;
+const LOGGING_SECONDS = 8;
 const MEMORY_SECONDS = 30;
 /** Catalogue sizes the orderings are read on: a small operator's and a big one's. */
 const ORDERING_SIZES = [3_300, 33_000];
@@ -240,7 +241,7 @@ async function benchLogging(logged: BenchServer, silent: BenchServer): Promise<v
     { label: 'home list by category, signed in', paths: home.paths, token: true },
   ];
   const figures = rows.map(() => ({ logged: [] as number[], silent: [] as number[], cost: [] as number[] }));
-  const measure = (server: BenchServer, row: (typeof rows)[number]) => load(server.ready.origin, row.paths(server.ready), row.token ? server.ready.token : null);
+  const measure = (server: BenchServer, row: (typeof rows)[number]) => load(server.ready.origin, row.paths(server.ready), row.token ? server.ready.token : null, LOGGING_SECONDS);
   for (let run = 0; run < LOGGING_RUNS; run++) {
     for (const [i, row] of rows.entries()) {
       // which of the two is measured first moves the figures: each goes first in every other run
@@ -250,7 +251,7 @@ async function benchLogging(logged: BenchServer, silent: BenchServer): Promise<v
       figures[i].cost.push(1 - on.rps / off.rps);
     }
   }
-  console.log(`logging as npm start does (JSON into a pipe), against no log at all, ${LOGGING_RUNS} runs, each server first in every other one:`);
+  console.log(`logging as npm start does (JSON into a pipe), against no log at all, ${LOGGING_RUNS} runs of ${LOGGING_SECONDS} s, each server first in every other one:`);
   for (const [i, row] of rows.entries()) {
     const f = figures[i];
     console.log(
