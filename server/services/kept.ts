@@ -130,8 +130,8 @@ export const MEMBER_TTL_MS = 3000;
 export interface ServerKept {
   /** A page of a catalogue list, kept for LIST_TTL_MS. Never for what belongs to a member. */
   list<T>(name: readonly unknown[], read: () => Promise<T>): Promise<T>;
-  /** A catalogue list's count, one figure for all its pages: kept for LIST_TTL_MS also while pages are not. */
-  count(name: readonly unknown[], read: () => Promise<number>): Promise<number>;
+  /** A catalogue list's count (or counts), one figure for all its pages: kept for LIST_TTL_MS also while pages are not. */
+  count<T extends number | readonly number[]>(name: readonly unknown[], read: () => Promise<T>): Promise<T>;
   /** What `read` gives of this member's own data, kept for MEMBER_TTL_MS where that is sound now. */
   forMember<T>(memberId: number, name: readonly unknown[], read: () => Promise<T>): Promise<T>;
   /** What `read` gives of this member's data that others change too: kept like `forMember` while the database has had no write at all; read every time on PostgreSQL. */

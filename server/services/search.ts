@@ -63,12 +63,20 @@ const sqliteHits = ({ table, ranks }: FullText): RawBuilder<SearchHit> =>
  * One page of what the word finds on SQLite, the newest first within each rank, with the count
  * of all: read from the indexes alone, however many templates a popular word finds.
  */
-export async function newestMatches(db: Db, word: string, window: PageWindow): Promise<{ hits: Pick<SearchHit, 'id' | 'rank'>[]; total: number }> {
+export async function newestMatches(
+  db: Db,
+  word: string,
+  window: PageWindow,
+  /** Where the counts of the ranks, one set for all the word's pages, may be kept. */
+  keepCounts: (read: () => Promise<readonly number[]>) => Promise<readonly number[]> = (read) => read(),
+): Promise<{ hits: Pick<SearchHit, 'id' | 'rank'>[]; total: number }> {
   if (findsNothing(word)) return { hits: [], total: 0 };
   const { table, ranks } = fullTextOf(foldWord(word));
   const countOfRank = (query: string) => sql`(select count(*) from ${sql.table(table)} where ${sql.table(table)} match ${query})`;
-  const { rows } = await sql<{ c0: number; c1: number; c2: number }>`select ${countOfRank(ranks[0])} as c0, ${countOfRank(ranks[1])} as c1, ${countOfRank(ranks[2])} as c2`.execute(db);
-  const counts = [rows[0].c0, rows[0].c1, rows[0].c2].map((count) => countOf({ total: count }));
+  const counts = await keepCounts(async () => {
+    const { rows } = await sql<{ c0: number; c1: number; c2: number }>`select ${countOfRank(ranks[0])} as c0, ${countOfRank(ranks[1])} as c1, ${countOfRank(ranks[2])} as c2`.execute(db);
+    return [rows[0].c0, rows[0].c1, rows[0].c2].map((count) => countOf({ total: count }));
+  });
 
   // the page takes the end of one rank and the start of the next
   let { limit, offset } = limitsOf(window);

@@ -128,9 +128,9 @@ async function readListPage({ db }: Database, query: TemplateQuery, kept: ListsK
  * templates: one pass over them orders and counts them, and only the page's rows are read whole;
  * on SQLite the plain order, the one the app asks for, comes from the full-text indexes alone.
  */
-async function readSearchPage({ db, dialect }: Database, query: TemplateQuery): Promise<StoredPage> {
+async function readSearchPage({ db, dialect }: Database, query: TemplateQuery, kept: ListsKept): Promise<StoredPage> {
   const { categoryId } = query;
-  if (dialect === 'sqlite' && categoryId === null && !query.hottest && !query.newest) return readNewestMatches(db, query);
+  if (dialect === 'sqlite' && categoryId === null && !query.hottest && !query.newest) return readNewestMatches(db, query, kept);
   const { limit, offset } = limitsOf(query);
   const matches = db
     .selectFrom((await searchHits({ db, dialect }, query.word)).as('hits'))
@@ -152,8 +152,8 @@ async function readSearchPage({ db, dialect }: Database, query: TemplateQuery): 
 }
 
 /** A page of matches in the plain order (rank, then newest), with SQLite's count of all. */
-async function readNewestMatches(db: Db, query: TemplateQuery): Promise<StoredPage> {
-  const { hits, total } = await newestMatches(db, query.word, query);
+async function readNewestMatches(db: Db, query: TemplateQuery, kept: ListsKept): Promise<StoredPage> {
+  const { hits, total } = await newestMatches(db, query.word, query, (read) => kept.count(['search counts', query.word], read));
   const found = hits.length ? await db.selectFrom('templates').select(COLUMNS).where('templates.id', 'in', hits.map((hit) => hit.id)).execute() : [];
   const byId = new Map(found.map((row) => [row.id, row]));
   // a template removed in between is left out
@@ -161,7 +161,7 @@ async function readNewestMatches(db: Db, query: TemplateQuery): Promise<StoredPa
   return { rows, total };
 }
 
-const readPage = (database: Database, query: TemplateQuery, kept: ListsKept) => (query.word === '' ? readListPage(database, query, kept) : readSearchPage(database, query));
+const readPage = (database: Database, query: TemplateQuery, kept: ListsKept) => (query.word === '' ? readListPage(database, query, kept) : readSearchPage(database, query, kept));
 
 const keptPage = (database: Database, query: TemplateQuery, kept: ListsKept): Promise<StoredPage> =>
   kept.list(['templates', query.categoryId, query.newest, query.hottest, query.word, query.page, query.size], () => readPage(database, query, kept));
