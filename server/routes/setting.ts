@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { okBody, sendBody } from './writtenBody';
 import { DEFAULT_SETTINGS, type SettingsRecord } from '../services/settings';
+import { okBody, sendBody } from './writtenBody';
 
 // Derived from the defaults so the answer always carries exactly the record's keys and types.
 const settingsSchema = {
