@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { forBase } from '../services/paging';
 import { DEFAULT_SETTINGS, type SettingsRecord } from '../services/settings';
 import { okBody, sendBody } from './writtenBody';
 
@@ -38,14 +39,7 @@ export const settingRoutes: FastifyPluginAsync = async (app) => {
       // the same bytes for every request until the settings change: written once per record and base
       let bodies = written.get(settings);
       if (!bodies) written.set(settings, (bodies = new Map()));
-      let body = bodies.get(base);
-      if (body === undefined) {
-        // a server answers to a few names at the most
-        if (bodies.size >= 8) bodies.clear();
-        body = okBody(reply, withAddresses(settings, base));
-        bodies.set(base, body);
-      }
-      return sendBody(reply, body);
+      return sendBody(reply, forBase(bodies, base, () => okBody(reply, withAddresses(settings, base))));
     },
   );
 };

@@ -32,5 +32,19 @@ export const countOf = (row: { total: number | string | bigint } | undefined) =>
 /** Turns a media key into the address handed out. */
 export type Addresser = (key: string) => string;
 
+/** A server answers to a few names at the most: this many bases are kept, then all made again. */
+const BASES_KEPT = 8;
+
+/** What `make` gives under one base address, made once and kept in `made` (by base). */
+export function forBase<T>(made: Map<string, T>, base: string, make: () => T): T {
+  let value = made.get(base);
+  if (value === undefined) {
+    if (made.size >= BASES_KEPT) made.clear();
+    value = make();
+    made.set(base, value);
+  }
+  return value;
+}
+
 /** A key column that may be empty stays empty rather than becoming the bare media prefix. */
 export const optionalAddress = (address: Addresser, key: string) => (key ? address(key) : '');

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { DatabaseHandle, Db } from '../db';
 import type { Template } from '../db/schema';
-import { countOf, limitsOf, optionalAddress, totalFromPage, type Addresser, type PageWindow, type Paged } from './paging';
+import { countOf, forBase, limitsOf, optionalAddress, totalFromPage, type Addresser, type PageWindow, type Paged } from './paging';
 import { UNKEPT, type ServerKept } from './kept';
 import { newestMatches, searchHits } from './search';
 
@@ -200,18 +200,8 @@ function shownRow(row: StoredTemplate, address: Addresser): TemplateRow {
  * A kept page's rows as handed out under one base address, made once per base (the address of
  * the empty key names it) rather than for every request; only the marks differ per member.
  */
-function shownRows(page: StoredPage, address: Addresser): TemplateRow[] {
-  const base = address('');
-  const shown = (page.shown ??= new Map());
-  let rows = shown.get(base);
-  if (!rows) {
-    // a server answers to a few names at the most
-    if (shown.size >= 8) shown.clear();
-    rows = page.rows.map((row) => shownRow(row, address));
-    shown.set(base, rows);
-  }
-  return rows;
-}
+const shownRows = (page: StoredPage, address: Addresser): TemplateRow[] =>
+  forBase((page.shown ??= new Map()), address(''), () => page.rows.map((row) => shownRow(row, address)));
 
 export async function listTemplates(
   database: Database,
